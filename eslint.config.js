@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import { layerRules } from "./eslint.layers.js";
 
 export default tseslint.config(
   { ignores: ["dist/", "build/", "data/", "node_modules/", "coverage/", "public/vendor/"] },
@@ -19,4 +20,5 @@ export default tseslint.config(
     files: ["bench/**", "server/main.ts", "server/log.ts", "e2e/**"],
     rules: { "no-console": "off" },
   },
+  ...layerRules,
 );

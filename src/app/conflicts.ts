@@ -7,7 +7,7 @@ import { sanitizePreview } from "../formats/html";
 import type { ConflictVersion, NoteRecord } from "../store/records";
 import { notesNeedingChoice, type ConflictChoice } from "../sync/conflicts";
 import type { AppController } from "./controller";
-import { escapeHtml } from "./kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { openModal } from "./kit/modal";
 import { showToast } from "./kit/toast";
 

@@ -10,7 +10,7 @@ import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
-import { escapeHtml } from "./kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { formatWhen } from "./kit/format";
 import { promptText } from "./kit/modal";
 import { showToast } from "./kit/toast";

@@ -11,7 +11,7 @@ import { isUnlocked, lockedHtml } from "../store/lock";
 import { daysLeft } from "../store/search";
 import type { AppController } from "./controller";
 import { errorMessage } from "./controller";
-import { escapeHtml } from "./kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { formatWhen } from "./kit/format";
 import { iconSvg } from "./kit/icons";
 import { confirmDialog } from "./kit/modal";

@@ -8,7 +8,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { galleryColumns, listRows, rowOffsets, visibleRange, type ListRow } from "./listWindow";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { NoteRecord } from "../store/records";
-import { escapeHtml } from "./kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { formatListDate } from "./kit/format";
 import { iconSvg, type IconName } from "./kit/icons";
 import { showToast } from "./kit/toast";

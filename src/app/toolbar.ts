@@ -3,7 +3,7 @@
  * out of room, then lose their texts, and finally move into the "Tools" bottom sheet. `toolbarMarkup` gives
  * the markup the screen places; `initToolbar` wires it. Control actions belong to the screen's handlers.
  */
-import { escapeHtml } from "./kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { canFocus, firstFocusable } from "./kit/focus";
 import { iconSvg, type IconName } from "./kit/icons";
 import { isPhone, PHONE_QUERY } from "./layout";

@@ -2,7 +2,7 @@
  * Import of Evernote export files (.enex). The file is read with patterns rather than an XML parser, note by
  * note, so that a file cut off in the middle still yields the notes before the cut.
  */
-import { escapeHtml } from "../app/kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { editorHtml } from "../editor/schema";
 import type { ImportStore } from "./noteSource";
 import { sanitizeNoteHtml } from "./vocabulary";

@@ -2,8 +2,8 @@
  * Note HTML around the edges of the app: the read-only preview, pictures prepared for insertion, and the
  * stand-alone HTML export file.
  */
-import { escapeHtml } from "../app/kit/escape";
-import { bytesToBase64 } from "../app/kit/base64";
+import { escapeHtml } from "../lib/escape";
+import { bytesToBase64 } from "../lib/base64";
 import { exportMarkdown } from "./markdown";
 import { readableNote, type ReadableStore, type TextExport } from "./noteSource";
 import { exportFileName } from "./text";

@@ -2,7 +2,7 @@
  * Conversions between note HTML and the app's small line-based Markdown dialect, and the Markdown/text
  * import and Markdown export built on them.
  */
-import { escapeHtml } from "../app/kit/escape";
+import { escapeHtml } from "../lib/escape";
 import { escapeBasic, escapeMarkdown, exportFileName, safeUrl } from "./text";
 import { readableNote, type ImportStore, type ReadableStore, type TextExport } from "./noteSource";
 

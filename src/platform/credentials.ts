@@ -4,7 +4,7 @@
  * it out, so a copy of the database files or of the record database alone does not reveal the secret.
  */
 import { openDB, type IDBPDatabase } from "idb";
-import { decryptRecord, encryptRecord, type CipherEnvelope } from "../store/cipher";
+import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
 
 export interface CredentialStore {
   /** The stored secret, or null when none is stored. Throws when the stored value cannot be opened. */

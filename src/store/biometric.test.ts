@@ -11,7 +11,7 @@ import {
   wrapSecret,
   type BiometricEnrolment,
 } from "./biometric";
-import { fromBase64, randomBytes } from "./bytes";
+import { fromBase64, randomBytes } from "../lib/bytes";
 
 /** A stand-in for the mobile shell's key-store plugin, keeping its key in memory. */
 function fakePlugin(overrides: Partial<PemmelBiometricPlugin> = {}) {

@@ -5,8 +5,8 @@
  * here yields nothing: the notes password always keeps working.
  */
 import { biometricPlugin, inNativeShell } from "../platform/native";
-import { fromBase64, ownBytes, randomBytes, toBase64 } from "./bytes";
-import { decryptRecord, encryptRecord, type CipherEnvelope } from "./cipher";
+import { fromBase64, ownBytes, randomBytes, toBase64 } from "../lib/bytes";
+import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
 import type { LockStore } from "./lock";
 import { LOCK_ID } from "./records";
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setNativeBridge } from "../platform/native";
 import { setBiometric, type BiometricEnrolment } from "./biometric";
 import { RecordDatabase } from "./database";
-import { decryptRecord, type CipherEnvelope } from "./cipher";
+import { decryptRecord, type CipherEnvelope } from "../lib/cipher";
 import {
   PasswordChangeIncomplete,
   hasPassword,

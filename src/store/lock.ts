@@ -4,7 +4,7 @@
  * while the notes are unlocked. The `NoteStore` methods of the same names delegate here.
  */
 import { clearNativeKeyStore } from "./biometric";
-import { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "./cipher";
+import { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
 import {
   createLockConfig,
   deriveLockKey,
@@ -26,7 +26,7 @@ import {
 } from "./records";
 import { summarizeNote } from "./summary";
 
-export { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "./cipher";
+export { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
 export {
   LOCK_KDF,
   LockConfigError,

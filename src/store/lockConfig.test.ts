@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64, randomBytes, toBase64 } from "./bytes";
-import { decryptRecord, encryptRecord, importAesKey } from "./cipher";
+import { fromBase64, randomBytes, toBase64 } from "../lib/bytes";
+import { decryptRecord, encryptRecord, importAesKey } from "../lib/cipher";
 import {
   LOCK_KDF,
   LockConfigError,

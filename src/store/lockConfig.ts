@@ -6,8 +6,14 @@
  */
 import { argon2id } from "./argon2";
 import type { BiometricEnrolment } from "./biometric";
-import { fromBase64, ownBytes, randomBytes, toBase64, utf8 } from "./bytes";
-import { decryptRecord, encryptRecord, importAesKey, isCipherEnvelope, type CipherEnvelope } from "./cipher";
+import { fromBase64, ownBytes, randomBytes, toBase64, utf8 } from "../lib/bytes";
+import {
+  decryptRecord,
+  encryptRecord,
+  importAesKey,
+  isCipherEnvelope,
+  type CipherEnvelope,
+} from "../lib/cipher";
 
 /** Argon2id parameters of a notes password; `memoryKiB` in KiB. */
 export interface LockKdf {

@@ -4,7 +4,7 @@
  * types. `readRecord` turns any value into a well-formed record with the documented defaults, keeps fields
  * it does not know, and never throws; only values without an id or of an unknown kind are left out.
  */
-import type { CipherEnvelope } from "./cipher";
+import type { CipherEnvelope } from "../lib/cipher";
 import type { LockConfig } from "./lockConfig";
 import {
   LOCK_ID,

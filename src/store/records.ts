@@ -2,7 +2,7 @@
  * The records of a library: plain JSON values, replaced whole and never changed in place. Deleting writes a
  * tombstone (`deleted` true) that every query skips and sync carries; nothing is ever removed.
  */
-import type { CipherEnvelope } from "./cipher";
+import type { CipherEnvelope } from "../lib/cipher";
 import type { LockConfig } from "./lockConfig";
 
 export type RecordKind = "note" | "folder" | "smart" | "attachment" | "settings" | "lock";

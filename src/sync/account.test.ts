@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/harness";
-import { decryptRecord, encryptRecord } from "../store/cipher";
+import { decryptRecord, encryptRecord } from "../lib/cipher";
 import {
   accountEndpoint,
   deriveIdentity,

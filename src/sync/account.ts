@@ -5,8 +5,8 @@
  */
 import { LEGACY_ACCOUNT_PREFIX } from "../protocol/account";
 import { ACCOUNT_PATH } from "../protocol/paths";
-import { randomBytes, toBase64, utf8 } from "../store/bytes";
-import { importAesKey } from "../store/cipher";
+import { randomBytes, toBase64, utf8 } from "../lib/bytes";
+import { importAesKey } from "../lib/cipher";
 import { endpointUrl, postJson, type PostJson } from "./http";
 import { DEFAULT_KDF, accountKdf, deriveBytes, type KdfParams } from "./kdf";
 import { WeakPassphraseError, checkPassphrase } from "./passphrase";

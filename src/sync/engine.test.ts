@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/harness";
 import { webCredentials } from "../platform/credentials";
 import { SYNC_PATH } from "../protocol/paths";
-import { importAesKey } from "../store/cipher";
+import { importAesKey } from "../lib/cipher";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
 import type { NoteRecord } from "../store/records";

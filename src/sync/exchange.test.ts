@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../e2e/harness";
 import { SYNC_CHUNK_PATH, SYNC_PATH } from "../protocol/paths";
-import { randomBytes, toBase64 } from "../store/bytes";
-import { importAesKey } from "../store/cipher";
+import { randomBytes, toBase64 } from "../lib/bytes";
+import { importAesKey } from "../lib/cipher";
 import type { FolderRecord, NoteRecord } from "../store/records";
 import { accountEndpoint, type AccountEndpoint, type SyncIdentity } from "./account";
 import { MAX_PAGES, syncPage, syncRun, syncSender, type SyncSender } from "./exchange";

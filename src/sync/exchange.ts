@@ -6,7 +6,7 @@
 import { ACCOUNT_HEADER, SYNC_CHUNK_PATH, SYNC_PATH, bearer } from "../protocol/paths";
 import { SYNC_CHUNK_CHARS, SYNC_SINGLE_MAX_CHARS } from "../protocol/limits";
 import type { PushItem, PushResult, RemoteItem, SyncRequest, SyncResponse } from "../protocol/sync";
-import { decryptRecord, encryptRecord, type CipherEnvelope } from "../store/cipher";
+import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
 import { readRecord } from "../store/recordShape";
 import {
   isNote,

@@ -4,7 +4,7 @@
  */
 import type { KdfParams as WireKdfParams } from "../protocol/account";
 import { argon2id } from "../store/argon2";
-import { utf8 } from "../store/bytes";
+import { utf8 } from "../lib/bytes";
 
 /** Argon2id parameters as stored with an account; `m` is the memory size in KiB. */
 export interface KdfParams extends WireKdfParams {

@@ -12,7 +12,7 @@ import {
   type NoteRecord,
   type StoreRecord,
 } from "../store/records";
-import { importAesKey } from "../store/cipher";
+import { importAesKey } from "../lib/cipher";
 import type { StoreMessage } from "../store/recordStore";
 import { newAccountSalt, type AccountEndpoint, type SyncIdentity } from "./account";
 import { DEFAULT_KDF } from "./kdf";

@@ -1,6 +1,6 @@
 /**
- * Byte helpers shared by the locked-note and biometric code: secure random bytes, standard Base64 (with
- * padding, the form used for ids, salts, nonces and the native plugin's `key`) and UTF-8.
+ * Byte helpers every layer shares: secure random bytes, standard Base64 (with padding, the form used for
+ * ids, salts, nonces and the native plugin's `key`) and UTF-8.
  */
 
 /** `length` bytes from the platform's secure random source. */

@@ -1,5 +1,5 @@
 /** Standard Base64 (with padding) between bytes, blobs and files. */
-import { fromBase64, toBase64 } from "../../store/bytes";
+import { fromBase64, toBase64 } from "./bytes";
 
 /** Standard Base64 of `bytes`. */
 export const bytesToBase64: (bytes: Uint8Array) => string = toBase64;
