@@ -5,7 +5,8 @@
  *  - the render that follows each save while typing (sidebar, list, editor chrome), median and p95;
  *  - time from a key press to the next frame while those renders run, p95.
  */
-import { launchChromium, startAppServer } from "../e2e/harness";
+import { launchChromium } from "../e2e/harness";
+import { startAppServer } from "../server/testing/serverProcess";
 
 const NOTES = 10_000;
 const SAVES = 40;

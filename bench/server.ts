@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import pg from "pg";
-import { projectRoot, startAppServer, type RunningServer } from "../e2e/harness";
+import { projectRoot, startAppServer, type RunningServer } from "../server/testing/serverProcess";
 import { tokenDigest } from "../src/protocol/index";
 import type { LoadJob, LoadReport } from "./relayLoad";
 

@@ -6,7 +6,8 @@
  * with `DEFAULT_KDF`. Figures, not a test.
  */
 import type { Page } from "playwright-core";
-import { launchChromium, startAppServer, startViteServer } from "../e2e/harness";
+import { launchChromium, startViteServer } from "../e2e/harness";
+import { startAppServer } from "../server/testing/serverProcess";
 import { mergeHtml } from "../src/sync/merge";
 
 const NOTES = 10_000;

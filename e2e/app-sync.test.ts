@@ -1,8 +1,9 @@
 /** Two devices of one person, each a browser of its own on the real app, meeting through the real server. */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, startAppServer, type RunningServer } from "./harness";
-import { createNote, EDITABLE, newContext, openApp, openFromList } from "./appHelpers";
+import { startAppServer, type RunningServer } from "../server/testing/serverProcess";
+import { launchChromium } from "./harness";
+import { createNote, EDITABLE, newContext, openApp, openFromList, turnOnSync } from "./appHelpers";
 
 let server: RunningServer;
 let browsers: Browser[];
@@ -15,26 +16,6 @@ afterAll(async () => {
   await Promise.all((browsers ?? []).map((browser) => browser.close()));
   await server?.stop();
 });
-
-/** Opens Settings at Sync from the pill, turns sync on with `passphrase` (or a generated one), returns it. */
-async function turnOnSync(page: Page, passphrase?: string): Promise<string> {
-  await page.locator("#sync-pill").click();
-  const dialog = page.getByRole("dialog", { name: "Settings" });
-  const field = dialog.getByLabel("Sync passphrase");
-  if (passphrase === undefined) {
-    await dialog.getByRole("button", { name: "Generate" }).click();
-    await expect.poll(() => field.inputValue()).not.toBe("");
-  } else {
-    await field.fill(passphrase);
-  }
-  const chosen = await field.inputValue();
-  await dialog.getByRole("button", { name: "Turn On Sync" }).click();
-  await expect
-    .poll(() => dialog.getByText(/^Status: /).textContent(), { timeout: 30_000 })
-    .toBe("Status: Synced");
-  await dialog.getByRole("button", { name: "Done" }).click();
-  return chosen;
-}
 
 function titles(page: Page): Promise<string[]> {
   return page.evaluate(() =>

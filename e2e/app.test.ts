@@ -128,7 +128,7 @@ describe("never losing a keystroke", () => {
 });
 
 describe("a second window of the same library", () => {
-  it("shows the other window's edit while unfocused and keeps its own text while focused", async () => {
+  it("shows the other window's edit whether or not its editor has focus, and keeps typing at the caret", async () => {
     const context = await newContext(suite.browser);
     const one = await openApp(context, suite.server.url);
     await createNote(one, "<h1>Shared</h1><p>base</p>");
@@ -144,19 +144,19 @@ describe("a second window of the same library", () => {
     await one.keyboard.type(" more");
     await expect.poll(() => two.locator(EDITABLE).textContent(), { timeout: 4000 }).toContain("base more");
 
-    // Window two focused in its editor: its own text stays, and its next edit wins.
+    // Window two focused in its editor: the other window's words arrive at its caret, and its own next
+    // keystrokes are saved with them instead of over them.
     await two.locator(EDITABLE).click();
     await two.keyboard.press("End");
     await one.keyboard.type(" again");
     await expect
-      .poll(async () => (await allNotes(two)).find((n) => n.title === "Shared")?.text, { timeout: 4000 })
-      .toContain("more again");
-    await two.waitForTimeout(200);
-    expect(await two.locator(EDITABLE).textContent()).not.toContain("again");
+      .poll(() => two.locator(EDITABLE).textContent(), { timeout: 4000 })
+      .toContain("base more again");
     await two.keyboard.type("!");
     await expect
       .poll(async () => (await allNotes(one)).find((n) => n.title === "Shared")?.text, { timeout: 4000 })
-      .toMatch(/base more!$/m);
+      .toMatch(/base more again!$/m);
+    await expect.poll(() => one.locator(EDITABLE).textContent(), { timeout: 4000 }).toContain("again!");
     await context.close();
   });
 });

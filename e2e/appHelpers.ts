@@ -3,6 +3,7 @@
  * storage), the app opened from the real server, and small readers of the store through the page.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 
 export const EDITABLE = "#editor [contenteditable='true']";
 
@@ -89,4 +90,24 @@ export function navEntry(page: Page, label: string) {
       has: page.locator(".nav-label", { hasText: new RegExp(`^${label}$`) }),
     })
     .first();
+}
+
+/** Opens Settings at Sync from the pill, turns sync on with `passphrase` (or a generated one), returns it. */
+export async function turnOnSync(page: Page, passphrase?: string): Promise<string> {
+  await page.locator("#sync-pill").click();
+  const dialog = page.getByRole("dialog", { name: "Settings" });
+  const field = dialog.getByLabel("Sync passphrase");
+  if (passphrase === undefined) {
+    await dialog.getByRole("button", { name: "Generate" }).click();
+    await expect.poll(() => field.inputValue()).not.toBe("");
+  } else {
+    await field.fill(passphrase);
+  }
+  const chosen = await field.inputValue();
+  await dialog.getByRole("button", { name: "Turn On Sync" }).click();
+  await expect
+    .poll(() => dialog.getByText(/^Status: /).textContent(), { timeout: 30_000 })
+    .toBe("Status: Synced");
+  await dialog.getByRole("button", { name: "Done" }).click();
+  return chosen;
 }

@@ -2,7 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, projectRoot, startAppServer, startViteServer, type RunningServer } from "./harness";
+import { projectRoot, startAppServer, type RunningServer } from "../server/testing/serverProcess";
+import { launchChromium, startViteServer } from "./harness";
 
 let server: Awaited<ReturnType<typeof startViteServer>>;
 let browser: Browser;
@@ -146,9 +147,11 @@ describe("the dialog", () => {
   ])("through the controller's seam, pane %s opens %s", async (pane, tab) => {
     const page = await openPage();
     await page.evaluate((pane) => {
-      const app = window.fixture.host as typeof window.fixture.host & { openSettings?(pane?: string): void };
+      const app = Object.assign(window.fixture.host, {
+        parts: { settings: null as ((pane?: string) => void) | null },
+      });
       window.fixture.installSettings(app);
-      app.openSettings!(pane ?? undefined);
+      app.parts.settings!(pane ?? undefined);
     }, pane ?? null);
     await page.waitForSelector(".modal.settings-sheet");
     expect(await page.locator('.settings-tab[aria-selected="true"]').textContent()).toBe(tab);
@@ -533,7 +536,7 @@ describe("Import & Backup", () => {
     const backup = await source.evaluate(async () => {
       const folder = await window.fixture.store.createFolder("Work");
       await window.fixture.store.createNote(folder.id, "<h1>Plan</h1>");
-      return window.fixture.store.exportLibrary();
+      return window.fixture.exportLibrary();
     });
     await context!.close();
     const page = await openPage();

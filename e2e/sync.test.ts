@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, startAppServer, startViteServer, type RunningServer } from "./harness";
+import { startAppServer, type RunningServer } from "../server/testing/serverProcess";
+import { launchChromium, startViteServer } from "./harness";
 
 let vite: Awaited<ReturnType<typeof startViteServer>>;
 let browser: Browser;

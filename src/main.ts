@@ -4,8 +4,6 @@
  */
 import "./styles/index.css";
 import { AppController, showStartFailure } from "./app/controller";
-import type { EditorFactory, NoteEditorLike } from "./app/editing";
-import { createNoteEditor, setEditorContent, type NoteEditor } from "./editor/editor";
 import { applyPrefs } from "./app/prefs";
 import { installConflicts } from "./app/conflicts";
 import { installSettings } from "./app/settings";
@@ -29,8 +27,6 @@ const app = new AppController({
       syncEngine: syncEngineFor(database),
     });
   },
-  createEditor: createNoteEditor as EditorFactory,
-  setEditorContent: (editor: NoteEditorLike, html: string) => setEditorContent(editor as NoteEditor, html),
 });
 
 installSettings(app);

@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import pg from "pg";
 import { describe } from "vitest";
 import WebSocket from "ws";
-import { startAppServer, type RunningServer } from "../../e2e/harness.js";
+import { startAppServer, type RunningServer } from "./serverProcess.js";
 import { tokenDigest } from "../../src/protocol/index.js";
 
 export type Engine = "sqlite" | "postgres";

@@ -1,20 +1,25 @@
 /**
  * The screens of a note changed in the same place on two devices: the bar above the editor while the open
- * note needs a choice, and the dialog that compares the two versions. Both settle through the store's
+ * note needs a choice, and the dialog that compares the two versions. Both settle through sync's
  * `resolveConflict`; the note keeps showing the other device's version ("theirs") until the user chooses.
  */
 import { sanitizePreview } from "../formats/html";
 import type { ConflictVersion, NoteRecord } from "../store/records";
-import { notesNeedingChoice, type ConflictChoice } from "../sync/conflicts";
+import {
+  notesNeedingChoice,
+  resolveConflict,
+  type ConflictChoice,
+  type ConflictStore,
+} from "../sync/conflicts";
 import type { AppController } from "./controller";
 import { escapeHtml } from "../lib/escape";
 import { openModal } from "./kit/modal";
+import { failureText, showFailure } from "./failure";
 import { showToast } from "./kit/toast";
 
 /** What the conflict screens need of the note store. */
-export interface ConflictNotes {
+export interface ConflictNotes extends ConflictStore {
   note(id: string): NoteRecord | undefined;
-  resolveConflict(id: string, choice: ConflictChoice): Promise<string | undefined>;
 }
 
 /**
@@ -37,6 +42,13 @@ export interface ConflictHost {
 
 export const BAR_TEXT =
   "This note was changed in the same place on another device. You are seeing the other version.";
+/** The bar's text while the note keeps the version typed here and the other one is set aside. */
+export const BAR_TEXT_KEPT =
+  "This note was changed in the same place elsewhere. You are seeing the last saved version.";
+
+/** What the bar says: which of the two versions the note, and so the editor, shows. */
+export const barText = (version: ConflictVersion): string =>
+  version.side === "theirs" ? BAR_TEXT_KEPT : BAR_TEXT;
 
 const BAR_ACTIONS: { label: string; choice: ConflictChoice | "compare" }[] = [
   { label: "Compare", choice: "compare" },
@@ -79,7 +91,7 @@ export function renderConflictBar(host: ConflictHost): void {
   if (bar.dataset.conflict !== key) {
     bar.dataset.conflict = key;
     bar.innerHTML =
-      `<p class="conflict-text">${escapeHtml(BAR_TEXT)}</p><div class="conflict-actions">` +
+      `<p class="conflict-text">${escapeHtml(barText(version))}</p><div class="conflict-actions">` +
       BAR_ACTIONS.map(
         ({ label, choice }) =>
           `<button type="button" class="btn" data-choice="${choice}">${escapeHtml(label)}</button>`,
@@ -127,7 +139,7 @@ async function settleFromBar(host: ConflictHost, id: string, choice: ConflictCho
   try {
     await settleConflict(host, id, choice, at);
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error));
+    showFailure(error);
   } finally {
     for (const button of buttons) button.disabled = false;
   }
@@ -151,7 +163,7 @@ export async function settleConflict(
     if (!version || (at !== undefined && version.at !== at)) return;
     // Edits made to the shown version go to theirs first, so choosing mine or both cannot lose them later.
     await host.flush?.();
-    const made = await host.store.resolveConflict(id, choice);
+    const made = await resolveConflict(host.store, id, choice, Date.now());
     if (host.noteId === id) await host.reopen(id);
     if (choice === "both" && made) showToast("Kept both. Your version is in a new note.");
     else if (choice === "mine") showToast("Kept your version");
@@ -176,8 +188,11 @@ function dialogBody(note: NoteRecord, version: ConflictVersion): string {
     `<p class="conflict-hint">“${escapeHtml(title)}” was changed in the same place on this device and on ` +
     `another one. Pick which to keep. Keep both puts this device’s version in a new note.</p>` +
     `<div class="conflict-columns">` +
-    column("This device (mine)", "mine", version.locked, version.html) +
-    column("Other device (theirs)", "theirs", note.locked, note.html) +
+    (version.side === "theirs"
+      ? column("This device (mine)", "mine", note.locked, note.html) +
+        column("Other device (theirs)", "theirs", version.locked, version.html)
+      : column("This device (mine)", "mine", version.locked, version.html) +
+        column("Other device (theirs)", "theirs", note.locked, note.html)) +
     `</div><p class="conflict-error" role="alert" hidden></p>`
   );
 }
@@ -210,7 +225,7 @@ export async function openConflictDialog(host: ConflictHost, id: string): Promis
         return true;
       } catch (error) {
         const line = root.querySelector<HTMLElement>(".conflict-error")!;
-        line.textContent = error instanceof Error ? error.message : String(error);
+        line.textContent = failureText(error);
         line.hidden = false;
         return false;
       }
@@ -221,10 +236,10 @@ export async function openConflictDialog(host: ConflictHost, id: string): Promis
 /** The controller's part the conflict screens use. */
 type ConflictApp = Pick<
   AppController,
-  "store" | "noteId" | "offeredConflicts" | "flushSave" | "savesInFlight" | "loadedNoteId" | "openNote"
-> & { renderConflictBar?(): void };
+  "store" | "noteId" | "offeredConflicts" | "flushSave" | "session" | "parts"
+>;
 
-/** The host of the controller's screen: its `conflict-bar` region, store, open note and editing flow. */
+/** The host of the controller's screen: its `conflict-bar` region, store, open note and editing session. */
 export function conflictHost(app: ConflictApp, bar: HTMLElement): ConflictHost {
   return {
     bar,
@@ -233,28 +248,20 @@ export function conflictHost(app: ConflictApp, bar: HTMLElement): ConflictHost {
       return app.noteId;
     },
     offered: app.offeredConflicts,
-    flush: async () => {
-      app.flushSave();
-      const id = app.noteId;
-      await (id ? app.savesInFlight.get(id) : undefined)?.catch(() => undefined);
-    },
-    reopen: (id) => {
-      if (app.noteId !== id) return;
-      // Forget what the editor shows so opening the same note loads the settled version from the store
-      // (the chosen one may be locked, or the editor would keep theirs).
-      app.loadedNoteId = null;
-      return app.openNote(id, false);
-    },
+    flush: () => app.flushSave(),
+    // Forget what the editor shows so opening the same note loads the settled version from the store
+    // (the chosen one may be locked, or the editor would keep theirs).
+    reopen: (id) => app.session.reopen(id),
   };
 }
 
-/** Fills the controller's `renderConflictBar` seam, drawing into the screen's `conflict-bar` region. */
+/** Draws the conflict bar, into the screen's `conflict-bar` region, with every editor chrome render. */
 export function installConflicts(app: ConflictApp): void {
   let host: ConflictHost | null = null;
-  app.renderConflictBar = () => {
+  app.parts.chrome.push(() => {
     const bar = document.getElementById("conflict-bar");
     if (!bar) return;
     if (host?.bar !== bar) host = conflictHost(app, bar);
     renderConflictBar(host);
-  };
+  });
 }

@@ -5,12 +5,28 @@
  * pending save. Later modules (menus, settings, attachments, locked-note dialogs, sync conflicts, sharing)
  * fill the optional operations declared at the end of the class.
  */
-import type { AttachmentRecord, FolderRecord, NoteRecord } from "../store/records";
+import {
+  applyContent,
+  createNoteEditor,
+  isComposing,
+  setEditorContent,
+  type NoteEditor,
+  type NoteEditorFactory,
+} from "../editor/editor";
+import { escapeHtml } from "../lib/escape";
+import { UserError } from "../lib/errors";
+import type { AttachmentRecord, FolderRecord } from "../store/records";
 import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
+import { appCommands } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
-import { escapeHtml } from "../lib/escape";
+import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
+import type { CommandContext } from "./commands";
+import { newNoteHtml, taggedNoteHtml } from "./editing";
+import { renderEditorChrome } from "./editorChrome";
+import { EditingSession, type CollabPort } from "./editingSession";
+import { showFailure } from "./failure";
 import { formatWhen } from "./kit/format";
 import { promptText } from "./kit/modal";
 import { showToast } from "./kit/toast";
@@ -40,42 +56,95 @@ import {
   type LibrarySnapshot,
   type VisibleNotes,
 } from "./views";
-import * as editing from "./editing";
-import type { EditorFactory, NoteEditorLike } from "./editing";
+
+/** Where a menu opens: at a control, or at a point (a context menu). */
+export type MenuAt = HTMLElement | { x: number; y: number };
+
+/** The menus of the lists and the sidebar, with the dialogs they lead to; installed by the menus module. */
+export interface MenusPort {
+  sortMenu(anchor: HTMLElement): void;
+  noteMenu(noteId: string, at: MenuAt, full?: boolean): void;
+  folderMenu(folderId: string, at: MenuAt): void;
+  smartMenu(smartId: string, at: MenuAt): void;
+  /** The "Delete All" confirmation of Recently Deleted. */
+  emptyTrashDialog(): void;
+  /** The smart folder dialog; null for a new one. */
+  editSmartFolder(smartId: string | null): void;
+}
+
+/** Attachments of the open note and the attachment browser; installed by the attachments module. */
+export interface AttachmentsPort {
+  /** Draws the attachment browser in place of the note list. */
+  renderBrowser(): void;
+  addImages(files: File[]): void;
+  addFiles(files: File[]): void;
+}
+
+/** Live sharing: the session's part, plus invitations in the address. */
+export interface SharingPort extends CollabPort {
+  /** Handles an invitation in the fragment; true when it was one. */
+  openInvite(fragment: string): boolean;
+}
+
+/** One bar or panel of the editor pane, drawn at the end of every editor chrome render. */
+export type ChromePart = (state: { hideEditor: boolean }) => void;
+
+/**
+ * What modules built on the screen install into it. Each port is absent until its module installs it;
+ * the chrome parts are drawn in order of installation.
+ */
+export interface AppParts {
+  settings: ((section?: string) => void) | null;
+  menus: MenusPort | null;
+  attachments: AttachmentsPort | null;
+  sharing: SharingPort | null;
+  chrome: ChromePart[];
+}
+
+/** The editor functions the screen uses; tests may pass their own. */
+export interface EditorKit {
+  create: NoteEditorFactory;
+  setContent(editor: NoteEditor, html: string): void;
+  applyContent(editor: NoteEditor, html: string): void;
+  isComposing(editor: NoteEditor): boolean;
+}
+
+const noteEditorKit: EditorKit = {
+  create: createNoteEditor,
+  setContent: setEditorContent,
+  applyContent,
+  isComposing,
+};
 
 /** How the controller reaches the platform pieces it starts with; tests and the entry pass the real ones. */
 export interface AppDeps {
   openStore(): Promise<NoteStore>;
-  createEditor: EditorFactory;
-  setEditorContent(editor: NoteEditorLike, html: string): void;
+  /** The editor functions; the app's own editor when absent. */
+  editor?: EditorKit;
 }
 
+/**
+ * The screen controller. It owns the view state (selection, search, folded folders, pane sizes) and
+ * composes the regions; the open note's life belongs to its `session`.
+ */
 export class AppController {
   store!: NoteStore;
-  editor: NoteEditorLike | null = null;
   sel: Selection = defaultSelection();
-  noteId: string | null = null;
   query = "";
   view: View = "list";
-  saveTimer: ReturnType<typeof setTimeout> | null = null;
-  pendingHtml: string | null = null;
-  suspendSave = false;
-  loadedNoteId: string | null = null;
-  loadedUpdatedAt = 0;
   collapsed = new Set<string>();
-  installEvent: InstallOffer | null = null;
-  /** The live and the joining collaboration sessions; set and cleared by the sharing module. */
-  collab: { close(): unknown } | null = null;
-  inflightCollab: { close(): unknown } | null = null;
-  openGen = 0;
-  editorMode: "plain" | "collab" = "plain";
-  knownMentions = new Set<string>();
-  lastEditActivity = 0;
-  lastEditBy: { name: string; at: number } | null = null;
-  offeredConflicts = new Set<string>();
-  findAt = 0;
   listW: number | null = null;
   listCollapsed = false;
+  /** The platform's install offer, kept until used. */
+  installEvent: InstallOffer | null = null;
+  /** Conflicts whose dialog opened by itself in this page load. */
+  readonly offeredConflicts = new Set<string>();
+  /** What modules built on the screen installed into it. */
+  readonly parts: AppParts = { settings: null, menus: null, attachments: null, sharing: null, chrome: [] };
+  readonly session: EditingSession;
+  /** Every command of the screen: toolbar, menus, shortcuts and tooltips read it. */
+  readonly commands = appCommands();
+  private commandControls: CommandControls | null = null;
   private activityAt = Date.now();
 
   root!: HTMLElement;
@@ -84,14 +153,68 @@ export class AppController {
   autoLock: AutoLockWatch | null = null;
   /** Set while the list pane is at most `NARROW_LIST_PX` wide. */
   narrowList = false;
-  /** Saves handed to the store and not settled yet, by note id (the newest per note). */
-  readonly savesInFlight = new Map<string, Promise<unknown>>();
   /** The windowed note list, made at the first list render. */
   listView: NoteListView | null = null;
-  /** The note the locked panel was last built for, so a half-typed password survives renders. */
-  lockedPanelFor: string | null = null;
 
-  constructor(readonly deps: AppDeps) {}
+  constructor(readonly deps: AppDeps) {
+    const kit = deps.editor ?? noteEditorKit;
+    const store = () => this.store;
+    this.session = new EditingSession({
+      get store() {
+        return store();
+      },
+      createEditor: kit.create,
+      setEditorContent: kit.setContent,
+      applyContent: kit.applyContent,
+      isComposing: kit.isComposing,
+      editorElement: () => region("editor"),
+      hooks: {
+        onImageFiles: (files) => this.parts.attachments?.addImages(files),
+        onOtherFiles: (files) => this.parts.attachments?.addFiles(files),
+        autoSortChecked: () => this.store.settings().autoSortChecked === true,
+        spellcheck: () => loadPrefs().spellcheck,
+      },
+      noteChanged: () => this.saveUiState(),
+      render: () => this.render(),
+      revealEditor: () => {
+        if (isPhone()) this.setView("editor");
+      },
+      editorActivity: () => this.updateToolbarState(),
+      failed: (error, fallback) => {
+        if (fallback !== undefined && !(error instanceof UserError)) showToast(fallback);
+        else showFailure(error);
+      },
+      collab: () => this.parts.sharing,
+    });
+  }
+
+  /** How the commands reach the screen. */
+  readonly commandContext: CommandContext = {
+    editor: () => this.editor,
+    currentNote: () => {
+      const note = this.noteId ? this.store.note(this.noteId) : undefined;
+      if (!note) return null;
+      return {
+        locked: note.locked,
+        trashed: note.trashedAt !== null,
+        closed: note.locked && !isUnlocked(this.store),
+      };
+    },
+    newNote: () => void this.newNote(),
+    newFolder: () => void this.newFolder(null),
+    openSettings: () => this.openSettings(),
+    lockMenu: (anchor) => void lockMenu(this, anchor).catch(showFailure),
+  };
+
+  /** The note the editor pane is about. */
+  get noteId(): string | null {
+    return this.session.noteId;
+  }
+
+  /** The editor, or null before the screen is built. */
+  get editor(): NoteEditor | null {
+    return this.session.editor;
+  }
 
   // ---- start-up ------------------------------------------------------------------------------------
 
@@ -100,17 +223,17 @@ export class AppController {
     this.store = await this.deps.openStore();
     this.restoreUiState();
     this.shell();
-    this.mountEditor();
+    this.session.mountEditor();
     this.bindStatic();
     this.store.subscribe(() => this.render());
     this.bindAutoLock();
     this.render();
     const restored = this.noteId && this.store.note(this.noteId) ? this.noteId : null;
     void this.openNote(restored ?? this.visibleNotes().notes[0]?.id ?? null, false);
-    addEventListener("pagehide", () => this.flushSave());
-    addEventListener("beforeunload", () => this.flushSave());
+    addEventListener("pagehide", () => void this.flushSave());
+    addEventListener("beforeunload", () => void this.flushSave());
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "hidden") this.flushSave();
+      if (document.visibilityState === "hidden") void this.flushSave();
     });
     this.handleDeepLink();
     addEventListener("hashchange", () => this.handleDeepLink());
@@ -124,7 +247,7 @@ export class AppController {
   restoreUiState(): void {
     const state = loadUiState();
     this.sel = state.sel;
-    this.noteId = state.noteId;
+    this.session.noteId = state.noteId;
     this.collapsed = new Set(state.collapsed);
     this.listW = state.listW;
     this.listCollapsed = state.listCollapsed;
@@ -146,7 +269,7 @@ export class AppController {
 
   /** Builds the screen in place of the whole page. */
   shell(): void {
-    this.root = buildShell();
+    this.root = buildShell(document, this.commands);
     this.root.dataset.view = this.view;
   }
 
@@ -170,38 +293,32 @@ export class AppController {
         this.saveUiState();
         this.renderSidebar();
       },
-      newSmartFolder: () => this.editSmartFolder?.(null),
+      newSmartFolder: () => this.parts.menus?.editSmartFolder(null),
       select: (sel) => this.select(sel),
       currentSelection: () => this.sel,
-      folderMenu: (id, at) => this.folderMenu?.(id, at),
-      smartMenu: (id, at) => this.smartMenu?.(id, at),
+      folderMenu: (id, at) => this.parts.menus?.folderMenu(id, at),
+      smartMenu: (id, at) => this.parts.menus?.smartMenu(id, at),
       dropNote: (noteId, folderId) => void this.dropNote(noteId, folderId),
     });
     bindList(region("note-list"), {
       open: (id) => void this.openNote(id, false),
-      noteMenu: (id, at) => this.noteMenu?.(id, at),
+      noteMenu: (id, at) => this.parts.menus?.noteMenu(id, at),
     });
     const search = region<HTMLInputElement>("search");
     search.addEventListener("input", () => {
       this.query = search.value;
       this.renderList();
     });
-    region("new-note").addEventListener("click", () => void this.newNote());
-    region("new-folder").addEventListener("click", () => void this.newFolder(null));
-    region("sync-pill").addEventListener("click", () => this.openSettings?.("sync"));
-    region("side-settings").addEventListener("click", () => this.openSettings?.());
-    region("list-settings").addEventListener("click", () => this.openSettings?.());
-    region("b-lock").addEventListener("click", (event) => {
-      void lockMenu(this, event.currentTarget as HTMLElement).catch((error: unknown) =>
-        showToast(errorMessage(error)),
-      );
-    });
+    // New note, new folder, settings and the toolbar's commands: their controls name their command.
+    this.commandControls = bindCommandControls(this.commands, this.commandContext, this.root);
+    bindShortcuts(this.commands, this.commandContext, document);
+    region("sync-pill").addEventListener("click", () => this.openSettings("sync"));
     region("sort-menu").addEventListener("click", (event) =>
-      this.sortMenu?.(event.currentTarget as HTMLElement),
+      this.parts.menus?.sortMenu(event.currentTarget as HTMLElement),
     );
     region("side-close").addEventListener("click", () => this.setView("list"));
     region("editor-back").addEventListener("click", () => {
-      this.flushSave();
+      void this.flushSave();
       this.setView("list");
     });
     // Outside the phone layout the pane controller takes this press first and opens the drawer.
@@ -226,7 +343,6 @@ export class AppController {
         this.renderList();
       }
     }).observe(listPane);
-    this.bindEditorTools?.();
   }
 
   // ---- rendering -----------------------------------------------------------------------------------
@@ -295,12 +411,13 @@ export class AppController {
       banner: region("trash-banner"),
       list: region("note-list"),
     };
-    if (showsAttachmentBrowser(this.sel, this.query) && this.renderAttachmentBrowser) {
+    const attachments = this.parts.attachments;
+    if (showsAttachmentBrowser(this.sel, this.query) && attachments) {
       this.listView?.clear();
       regions.title.textContent = title;
       regions.count.textContent = "";
       regions.banner.hidden = true;
-      this.renderAttachmentBrowser();
+      attachments.renderBrowser();
       return;
     }
     const now = Date.now();
@@ -325,9 +442,9 @@ export class AppController {
   /** The buttons of the list's empty states, welcome block and banner. */
   readonly listActions: ListActions = {
     install: () => void this.promptInstall(),
-    setUpSync: () => this.openSettings?.("sync"),
+    setUpSync: () => this.openSettings("sync"),
     newNote: () => void this.newNote(),
-    deleteAll: () => this.emptyTrashDialog?.(),
+    deleteAll: () => this.parts.menus?.emptyTrashDialog(),
   };
 
   /** Offers installation once through the kept platform offer, or shows how to install. */
@@ -371,7 +488,7 @@ export class AppController {
       if (parentId) this.collapsed.delete(parentId);
       this.select({ kind: "folder", id: folder.id });
     } catch (error) {
-      showToast(errorMessage(error));
+      showFailure(error);
     }
   }
 
@@ -382,7 +499,7 @@ export class AppController {
     try {
       if (before) await this.store.moveNote(noteId, folderId);
     } catch (error) {
-      showToast(errorMessage(error));
+      showFailure(error);
       return;
     }
     showToast("Moved");
@@ -395,7 +512,7 @@ export class AppController {
   /** An invitation in the fragment goes to the sharing module; a note link opens that note in All Notes. */
   handleDeepLink(): void {
     const fragment = location.hash;
-    if (this.openInvite?.(fragment)) return;
+    if (this.parts.sharing?.openInvite(fragment)) return;
     const id = noteLinkId(fragment);
     if (!id || !this.store.note(id)) return;
     this.sel = { kind: "all" };
@@ -429,78 +546,66 @@ export class AppController {
    */
   maybeAutoLock(): void {
     if (!isUnlocked(this.store)) return;
-    this.flushSave();
+    void this.flushSave();
     void closeLockedNotes(this);
   }
 
-  // ---- editing flow (see editing.ts) ---------------------------------------------------------------
+  // ---- the editing flow (the session owns it) -------------------------------------------------------
 
+  /** Opens a note (or none) into the editor pane; completes when it is shown. */
   openNote(id: string | null, focus = true): Promise<void> {
-    return editing.openNote(this, id, focus);
+    return this.session.open(id, focus);
   }
-  queueSave(html: string): void {
-    editing.queueSave(this, html);
+
+  /** Hands pending edits to the store at once; settles when they are saved (never rejects). */
+  flushSave(): Promise<void> {
+    return this.session.flushSave();
   }
-  flushSave(): void {
-    editing.flushSave(this);
-  }
-  reloadIfChangedRemotely(): void {
-    editing.reloadIfChangedRemotely(this);
-  }
-  newNote(): Promise<void> {
-    return editing.newNote(this);
-  }
-  renderEditorChrome(): void {
-    editing.renderEditorChrome(this);
-  }
-  mountEditor(options?: unknown): void {
-    editing.mountEditor(this, options);
-  }
-  showPlain(html: string): void {
-    editing.showPlain(this, html);
-  }
-  editorHooks() {
-    return editing.editorHooks(this);
-  }
+
   /** Forgets the note loaded in the editor and empties it, dropping unsaved edits (locked notes closing). */
   unloadEditor(): void {
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.pendingHtml = null;
-    this.loadedNoteId = null;
-    this.showPlain("");
+    this.session.unload();
   }
 
-  // ---- operations filled by later modules ----------------------------------------------------------
+  /** Creates a note in the current folder (Notes when Recently Deleted is chosen) and opens it with focus. */
+  async newNote(): Promise<void> {
+    if (this.sel.kind === "trash") {
+      this.sel = defaultSelection();
+      this.saveUiState();
+    }
+    this.query = "";
+    region<HTMLInputElement>("search").value = "";
+    try {
+      const note = await this.store.createNote(
+        this.currentFolderId(),
+        newNoteHtml(this.store.settings().newNoteStyle),
+      );
+      if (this.sel.kind === "tags") await this.store.saveNoteHtml(note.id, taggedNoteHtml(this.sel.tags));
+      await this.openNote(note.id, true);
+      this.editor?.commands.focus("start");
+    } catch (error) {
+      showFailure(error);
+    }
+  }
 
-  /** Settings, optionally at a section ("sync"). */
-  openSettings?(section?: string): void;
-  sortMenu?(anchor: HTMLElement): void;
-  noteMenu?(noteId: string, anchor: HTMLElement | { x: number; y: number }, full?: boolean): void;
-  folderMenu?(folderId: string, anchor: HTMLElement | { x: number; y: number }): void;
-  smartMenu?(smartId: string, anchor: HTMLElement | { x: number; y: number }): void;
-  /** The "Delete All" confirmation of Recently Deleted. */
-  emptyTrashDialog?(): void;
-  /** The smart folder dialog; null for a new one. */
-  editSmartFolder?(smartId: string | null): void;
-  /** Wires the toolbar's commands and the keyboard shortcuts. */
-  bindEditorTools?(): void;
-  updateToolbarState?(): void;
-  placeMentionPop?(): void;
-  renderAttachments?(): void;
-  renderAttachmentBrowser?(): void;
-  addImages?(files: File[]): void;
-  addFiles?(files: File[]): void;
-  renderCollabBar?(): void;
-  renderConflictBar?(): void;
-  /** Joins the room of a shared note; rejects when joining fails. */
-  startCollab?(note: NoteRecord, html: string, gen: number): Promise<void>;
-  closeCollab?(): void;
-  noteEdited?(): void;
-  trackMentions?(): void;
-  listMentions?(): Set<string>;
-  /** Handles an invitation in the fragment; true when it was one. */
-  openInvite?(fragment: string): boolean;
+  renderEditorChrome(): void {
+    renderEditorChrome(this);
+    this.commandControls?.refresh();
+  }
+
+  reloadIfChangedRemotely(): void {
+    this.session.reloadIfChangedRemotely();
+  }
+
+  /** Settings, optionally at a section ("sync"); nothing until the settings module is installed. */
+  openSettings(section?: string): void {
+    this.parts.settings?.(section);
+  }
+
+  /** The commands' controls for the editor's selection (marks on or off). */
+  updateToolbarState(): void {
+    this.commandControls?.refresh();
+  }
 }
 
 /** The sync pill's label: an offer to set sync up, the time of the last sync, or the status sentence. */
@@ -509,11 +614,6 @@ export function syncLabel(status: SyncStatus, now: number = Date.now()): string 
   if (status.state === "idle" && status.lastSync !== null)
     return `Synced ${formatWhen(status.lastSync, false, now)}`;
   return status.message;
-}
-
-/** The message of a failure for a toast. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The failure page: the heading and the error's stack (or the error itself) as escaped preformatted text. */

@@ -1,25 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { NoteRecord } from "../store/records";
+import { noteRecord } from "../testing/records";
 import { isUntouched, newNoteHtml, taggedNoteHtml } from "./editing";
 
-const base: NoteRecord = {
-  id: "n1",
-  kind: "note",
-  folderId: "notes",
-  createdAt: 1,
-  updatedAt: 1,
-  html: "<p></p>",
-  title: "",
-  text: "",
-  tags: [],
-  checklist: { total: 0, done: 0 },
-  hasImages: false,
-  pinned: false,
-  locked: false,
-  cipher: null,
-  trashedAt: null,
-  attachmentCount: 0,
-};
+const base: NoteRecord = noteRecord({ id: "n1", createdAt: 1, updatedAt: 1, html: "<p></p>" });
 
 describe("isUntouched", () => {
   it("holds for a new note left empty", () => {

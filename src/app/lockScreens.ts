@@ -13,6 +13,7 @@ import {
 } from "../store/biometric";
 import { MAX_HINT_LENGTH, MIN_PASSWORD_LENGTH, PasswordChangeIncomplete } from "../store/lock";
 import { LOCK_ID, type LockRecord, type NoteRecord, type StoreRecord } from "../store/records";
+import { failureText, showFailure } from "./failure";
 import { escapeHtml, iconSvg, openMenu, openModal, promptText, showToast, type MenuAnchor } from "./kit";
 
 /** The store operations these screens use; the `NoteStore` has them all. */
@@ -58,11 +59,6 @@ function enrolmentOf(store: LockScreenStore): BiometricEnrolment | undefined {
   return lockRecordOf(store)?.config?.biometric;
 }
 
-/** A toast with the message of a failed operation. */
-function toastFailure(error: unknown): void {
-  showToast(error instanceof Error ? error.message : String(error));
-}
-
 /**
  * The lock button's action for the current note. A locked note gets a menu (close or unlock, and remove
  * the lock); an unlocked note is locked at once, after asking for a password or an unlock when needed.
@@ -79,7 +75,7 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
       try {
         await store.removeLock(id);
       } catch (error) {
-        return toastFailure(error);
+        return void showFailure(error);
       }
       await host.openNote(id);
       showToast("Lock removed");
@@ -121,7 +117,7 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
   try {
     await store.lockNote(id);
   } catch (error) {
-    return toastFailure(error);
+    return void showFailure(error);
   }
   showToast("Note locked. It stays open until you close locked notes.");
 }
@@ -186,7 +182,7 @@ export async function passwordDialog(store: LockScreenStore): Promise<boolean> {
           changed = true;
           return true;
         }
-        error.textContent = failure instanceof Error ? failure.message : String(failure);
+        error.textContent = failureText(failure);
         return false;
       }
       changed = true;
@@ -221,7 +217,7 @@ export async function unlockDialog(store: LockScreenStore): Promise<boolean> {
       try {
         unlocked = await store.unlock(field.value);
       } catch (failure) {
-        error.textContent = failure instanceof Error ? failure.message : String(failure);
+        error.textContent = failureText(failure);
         return false;
       }
       if (!unlocked) {
@@ -268,7 +264,7 @@ export async function enrolBiometrics(store: LockScreenStore): Promise<void> {
   try {
     unlocked = await store.unlock(password);
   } catch (error) {
-    return toastFailure(error);
+    return void showFailure(error);
   }
   if (!unlocked) return void showToast("Incorrect password.");
   const enrolment = await enrolBiometric(password);
@@ -277,7 +273,7 @@ export async function enrolBiometrics(store: LockScreenStore): Promise<void> {
   try {
     await store.setBiometric(enrolment);
   } catch (error) {
-    return toastFailure(error);
+    return void showFailure(error);
   }
   showToast("Biometric unlock is on for this device. The password still works.");
 }
@@ -292,7 +288,7 @@ export async function biometricUnlock(host: LockScreenHost): Promise<void> {
   try {
     unlocked = await host.store.unlock(password);
   } catch (error) {
-    return toastFailure(error);
+    return void showFailure(error);
   }
   if (!unlocked) return void showToast("Saved biometrics no longer match the notes password.");
   await host.openNote(host.noteId);
@@ -328,7 +324,7 @@ export function lockedPanel(host: LockScreenHost): { element: HTMLElement; focus
       try {
         unlocked = await store.unlock(field.value);
       } catch (failure) {
-        error.textContent = failure instanceof Error ? failure.message : String(failure);
+        error.textContent = failureText(failure);
         return;
       }
       if (unlocked) return host.openNote(host.noteId, true);

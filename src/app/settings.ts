@@ -66,7 +66,7 @@ const PANES: readonly { pane: SettingsPane; label: string; build: (host: Setting
   { pane: "appearance", label: "Appearance", build: appearancePane },
   { pane: "sync", label: "Sync", build: syncPane },
   { pane: "data", label: "Import & Backup", build: dataPane },
-  { pane: "about", label: "About", build: aboutPane },
+  { pane: "about", label: "About", build: () => aboutPane() },
 ];
 
 /**
@@ -161,9 +161,11 @@ export async function openSettings(host: SettingsHost, pane: SettingsPane = "gen
 }
 
 /**
- * Fills the controller's `openSettings` seam: the settings buttons open General, the sync pill and the
- * welcome card's "Set up sync" the Sync pane. An unknown pane name opens General.
+ * Installs Settings into the screen: the settings buttons open General, the sync pill and the welcome
+ * card's "Set up sync" the Sync pane. An unknown pane name opens General.
  */
-export function installSettings(app: SettingsHost & { openSettings?(pane?: string): void }): void {
-  app.openSettings = (pane) => void openSettings(app, isSettingsPane(pane) ? pane : "general");
+export function installSettings(
+  app: SettingsHost & { parts: { settings: ((pane?: string) => void) | null } },
+): void {
+  app.parts.settings = (pane) => void openSettings(app, isSettingsPane(pane) ? pane : "general");
 }

@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { FolderRecord } from "../store/records";
+import { folderRecord } from "../testing/records";
 import { folderTree, toggleTag } from "./sidebar";
 
-const folder = (id: string, parentId: string | null): FolderRecord => ({
-  id,
-  kind: "folder",
-  name: id,
-  parentId,
-  createdAt: 0,
-  updatedAt: 0,
-});
+const folder = (id: string, parentId: string | null): FolderRecord =>
+  folderRecord({ id, name: id, parentId, createdAt: 0, updatedAt: 0 });
 
 describe("folderTree", () => {
   const folders = [

@@ -1,9 +1,12 @@
 /**
  * The editor toolbar ("Note tools"): four clusters that fold into drop-downs one by one when the toolbar runs
  * out of room, then lose their texts, and finally move into the "Tools" bottom sheet. `toolbarMarkup` gives
- * the markup the screen places; `initToolbar` wires it. Control actions belong to the screen's handlers.
+ * the markup the screen places; `initToolbar` wires it. Control actions belong to the screen's handlers; a
+ * control that runs a command carries `data-command` and takes its texts from the command registry.
  */
 import { escapeHtml } from "../lib/escape";
+import { appCommands } from "./appCommands";
+import type { CommandId, CommandRegistry } from "./commands";
 import { canFocus, firstFocusable } from "./kit/focus";
 import { iconSvg, type IconName } from "./kit/icons";
 import { isPhone, PHONE_QUERY } from "./layout";
@@ -11,11 +14,8 @@ import { isPhone, PHONE_QUERY } from "./layout";
 /** The toolbar's four clusters. */
 export type ClusterName = "format" | "insert" | "capture" | "share";
 
-interface Control {
-  id: string;
-  icon: IconName;
-  label: string;
-}
+/** A control with a fixed label, or one that runs a command and reads its label from the registry. */
+type Control = { id: string; icon: IconName } & ({ label: string } | { command: CommandId });
 
 interface Cluster {
   name: ClusterName;
@@ -47,11 +47,11 @@ const CLUSTERS: Cluster[] = [
     groupLabel: "Format",
     groupAria: "Format",
     controls: [
-      { id: "b-bold", icon: "bold", label: "Bold (Ctrl/Cmd+B)" },
-      { id: "b-italic", icon: "italic", label: "Italic (Ctrl/Cmd+I)" },
-      { id: "b-underline", icon: "underline", label: "Underline (Ctrl/Cmd+U)" },
-      { id: "b-strike", icon: "strike", label: "Strikethrough" },
-      { id: "b-mark", icon: "highlight", label: "Highlight" },
+      { id: "b-bold", icon: "bold", command: "bold" },
+      { id: "b-italic", icon: "italic", command: "italic" },
+      { id: "b-underline", icon: "underline", command: "underline" },
+      { id: "b-strike", icon: "strike", command: "strike" },
+      { id: "b-mark", icon: "highlight", command: "highlight" },
       { id: "b-check", icon: "check", label: "Checklist (Ctrl/Cmd+Shift+L)" },
       { id: "b-checkmenu", icon: "more", label: "Checklist options" },
       { id: "b-bullet", icon: "list", label: "Bulleted list (Ctrl/Cmd+Shift+8)" },
@@ -97,7 +97,7 @@ const CLUSTERS: Cluster[] = [
     groupAria: "Sync and sharing",
     controls: [
       { id: "b-pin", icon: "pin", label: "Pin note" },
-      { id: "b-lock", icon: "lock", label: "Lock note" },
+      { id: "b-lock", icon: "lock", command: "lock" },
       { id: "b-share", icon: "people", label: "Share" },
       { id: "b-find", icon: "search", label: "Find and replace" },
     ],
@@ -110,19 +110,20 @@ const CONDENSE_ORDER: ClusterName[] = ["capture", "insert", "share"];
 const OWN_MENU = new Set(["b-checkmenu", "b-table", "b-lock", "b-more"]);
 const EDGE = 8;
 
-function controlMarkup(control: Control): string {
-  const label = escapeHtml(control.label);
+function controlMarkup(control: Control, commands: CommandRegistry): string {
+  const label = escapeHtml("command" in control ? commands.tooltip(control.command) : control.label);
+  const command = "command" in control ? ` data-command="${control.command}"` : "";
   return (
-    `<button type="button" class="icon-btn tb-btn" id="${control.id}" title="${label}" aria-label="${label}">` +
+    `<button type="button" class="icon-btn tb-btn" id="${control.id}"${command} title="${label}" aria-label="${label}">` +
     `${iconSvg(control.icon)}<span class="tb-label" aria-hidden="true">${label}</span></button>`
   );
 }
 
 /**
  * The toolbar's markup: element `toolbar` with the four clusters, the flexible space, "More actions", the
- * "Tools" button, and the Tools sheet `tb-sheet` beside it.
+ * "Tools" button, and the Tools sheet `tb-sheet` beside it. Command controls read their texts from `commands`.
  */
-export function toolbarMarkup(): string {
+export function toolbarMarkup(commands: CommandRegistry = appCommands()): string {
   const clusters = CLUSTERS.map((cluster) => {
     const face = cluster.buttonIcon
       ? `${iconSvg(cluster.buttonIcon)}<span class="tb-cluster-text">${escapeHtml(cluster.buttonText)}</span>`
@@ -144,7 +145,7 @@ export function toolbarMarkup(): string {
       `aria-label="${escapeHtml(cluster.groupAria)}">` +
       `<div class="tb-group-label" aria-hidden="true">${escapeHtml(cluster.groupLabel)}</div>` +
       style +
-      cluster.controls.map(controlMarkup).join("") +
+      cluster.controls.map((control) => controlMarkup(control, commands)).join("") +
       `</div></div>`
     );
   }).join("");

@@ -7,7 +7,7 @@ import {
   type SmartFolderRecord,
 } from "../store/records";
 import { emptySmartQuery } from "../store/search";
-import { summarizeNote } from "../store/summary";
+import { folderRecord, noteRecord } from "../testing/records";
 import type { Selection } from "./state";
 import {
   highlightTerms,
@@ -25,41 +25,21 @@ const NOW = new Date(2026, 5, 15, 12, 0).getTime();
 const DAY = 86_400_000;
 
 let counter = 0;
+/** A note of `html`, each one made a second older than the one before. */
 function note(html: string, fields: Partial<NoteRecord> = {}): NoteRecord {
   counter++;
-  return {
-    id: `n${counter}`,
-    kind: "note",
-    folderId: "notes",
-    createdAt: NOW - counter * 1000,
-    updatedAt: NOW - counter * 1000,
-    html,
-    ...summarizeNote(html),
-    pinned: false,
-    locked: false,
-    cipher: null,
-    trashedAt: null,
-    attachmentCount: 0,
-    ...fields,
-  };
+  const time = NOW - counter * 1000;
+  return noteRecord({ id: `n${counter}`, createdAt: time, updatedAt: time, html, ...fields });
 }
 
-const work: FolderRecord = {
+const work: FolderRecord = folderRecord({
   id: "w1",
-  kind: "folder",
   name: "Work",
   parentId: null,
   createdAt: 1,
   updatedAt: 1,
-};
-const sub: FolderRecord = {
-  id: "w2",
-  kind: "folder",
-  name: "Sub",
-  parentId: "w1",
-  createdAt: 1,
-  updatedAt: 1,
-};
+});
+const sub: FolderRecord = folderRecord({ id: "w2", name: "Sub", parentId: "w1", createdAt: 1, updatedAt: 1 });
 
 function library(notes: NoteRecord[], extra: Partial<LibrarySnapshot> = {}): LibrarySnapshot {
   return {

@@ -3,18 +3,22 @@
  * with the editor's own undo history) or collaborative mode (the content is a shared document kept in step
  * by the binding, whose undo serves Mod+Z, Mod+Y and Shift+Mod+Z).
  */
-import { Editor, type AnyExtension } from "@tiptap/core";
+import { createDocument, Editor } from "@tiptap/core";
 import { EditorState } from "@tiptap/pm/state";
-import Collaboration from "@tiptap/extension-collaboration";
-import CollaborationCaret from "@tiptap/extension-collaboration-caret";
 import type { Awareness } from "y-protocols/awareness";
 import type * as Y from "yjs";
+import { noteExtensions } from "./extensions";
 import { linkTarget } from "./link";
-import { NotePlaceholders } from "./placeholders";
-import { MathResult, Mention, schemaExtensions } from "./schema";
 
 /** The editor the app holds; the framework's editor with its full command and event surface. */
 export type NoteEditor = Editor;
+
+/** The signature of `createNoteEditor`, for callers that are handed the factory. */
+export type NoteEditorFactory = (
+  element: HTMLElement,
+  hooks: EditorHooks,
+  options?: CollabEditorOptions,
+) => NoteEditor;
 
 /** What the editor reports to the app. */
 export interface EditorHooks {
@@ -68,27 +72,12 @@ export function createNoteEditor(
   hooks: EditorHooks,
   options?: CollabEditorOptions,
 ): NoteEditor {
-  const editable = options?.role !== "view";
-  const extensions: AnyExtension[] = [
-    ...schemaExtensions({ history: options === undefined }),
-    // Own extensions in their fixed order: table keys (before the standard ones), placeholders, hashtag
-    // highlighting, the two inline atoms, inline math, list shortcuts, the slash menu.
-    NotePlaceholders,
-    Mention,
-    MathResult,
-  ];
-  if (options) {
-    extensions.push(
-      Collaboration.configure({ document: options.document, field: "default" }),
-      CollaborationCaret.configure({ provider: { awareness: options.awareness }, user: options.user }),
-    );
-  }
   const editor = new Editor({
     element,
-    editable,
+    editable: options?.role !== "view",
     enableInputRules: false,
     enablePasteRules: false,
-    extensions,
+    extensions: noteExtensions(options),
     editorProps: {
       attributes: { class: "prose", spellcheck: hooks.spellcheck() ? "true" : "false" },
       handlePaste: (_view, event) => {
@@ -138,6 +127,34 @@ export function setEditorContent(editor: NoteEditor, html: string | null | undef
       EditorState.create({ doc: state.doc, selection: state.selection, plugins: state.plugins }),
     );
   }
+}
+
+/**
+ * Brings the editor to `html` by replacing only the stretch of the document that differs, so the caret and
+ * the selection keep their place in the text around it (mapped through the change) and the view does not
+ * scroll. Reports no change and adds nothing to the undo history. Used for changes made elsewhere
+ * (another window, another device) while the note is open; a no-op when the content is already `html`.
+ */
+export function applyContent(editor: NoteEditor, html: string): void {
+  const { state } = editor;
+  const next = createDocument(html || "", state.schema, editor.options.parseOptions);
+  const start = state.doc.content.findDiffStart(next.content);
+  if (start === null) return;
+  let { a: endA, b: endB } = state.doc.content.findDiffEnd(next.content)!;
+  // Repeated content can make the two ends cross the start; widen both by the overlap.
+  const overlap = start - Math.min(endA, endB);
+  if (overlap > 0) {
+    endA += overlap;
+    endB += overlap;
+  }
+  const tr = state.tr.replace(start, endA, next.slice(start, endB));
+  tr.setMeta("addToHistory", false).setMeta("preventUpdate", true);
+  editor.view.dispatch(tr);
+}
+
+/** Whether the person is in the middle of composing text (an input method), when the document must wait. */
+export function isComposing(editor: NoteEditor): boolean {
+  return editor.view.composing;
 }
 
 /** Focuses the editor and inserts an image block at the selection. */

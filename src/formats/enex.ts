@@ -2,6 +2,7 @@
  * Import of Evernote export files (.enex). The file is read with patterns rather than an XML parser, note by
  * note, so that a file cut off in the middle still yields the notes before the cut.
  */
+import { UserError } from "../lib/errors";
 import { escapeHtml } from "../lib/escape";
 import { editorHtml } from "../editor/schema";
 import type { ImportStore } from "./noteSource";
@@ -123,18 +124,18 @@ const CUT_OFF = "The Evernote export is incomplete: the file ends in the middle 
  * it, when the file is not an export or is cut off.
  */
 export function* enexNotes(text: string, now: number): Generator<ParsedNote> {
-  if (!/<en-export\b/i.test(text)) throw new Error(NOT_AN_EXPORT);
+  if (!/<en-export\b/i.test(text)) throw new UserError(NOT_AN_EXPORT);
   // Note boundaries are looked for outside CDATA sections, whose content may hold any text.
   const tokens = /<!\[CDATA\[[\s\S]*?\]\]>|<!\[CDATA\[|<note(?:\s[^>]*)?>|<\/note\s*>|<\/en-export\s*>/gi;
   let start = -1;
   for (const token of text.matchAll(tokens)) {
     const lower = token[0].slice(0, 9).toLowerCase();
     if (lower.startsWith("<![cdata[")) {
-      if (!token[0].endsWith("]]>")) throw new Error(CUT_OFF);
+      if (!token[0].endsWith("]]>")) throw new UserError(CUT_OFF);
       continue;
     }
     if (lower.startsWith("</en-exp")) {
-      if (start >= 0) throw new Error(CUT_OFF);
+      if (start >= 0) throw new UserError(CUT_OFF);
       return;
     }
     if (lower.startsWith("</note")) {
@@ -143,7 +144,7 @@ export function* enexNotes(text: string, now: number): Generator<ParsedNote> {
       start = -1;
     } else if (start < 0) start = token.index + token[0].length;
   }
-  throw new Error(CUT_OFF);
+  throw new UserError(CUT_OFF);
 }
 
 /** Every note of an export; throws when the file is not an export or is cut off. */

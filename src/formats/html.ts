@@ -4,6 +4,7 @@
  */
 import { escapeHtml } from "../lib/escape";
 import { bytesToBase64 } from "../lib/base64";
+import { UserError } from "../lib/errors";
 import { exportMarkdown } from "./markdown";
 import { readableNote, type ReadableStore, type TextExport } from "./noteSource";
 import { exportFileName } from "./text";
@@ -46,10 +47,10 @@ export async function preparePicture(file: File): Promise<string> {
     try {
       await picture.decode();
     } catch {
-      throw new Error(`Could not read image ${file.name}`);
+      throw new UserError(`Could not read image ${file.name}`);
     }
     const { naturalWidth: width, naturalHeight: height } = picture;
-    if (width === 0 || height === 0) throw new Error(`Could not read image ${file.name}`);
+    if (width === 0 || height === 0) throw new UserError(`Could not read image ${file.name}`);
     const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
     if (scale === 1 && file.size < KEEP_BELOW_BYTES) {
       return `data:${file.type};base64,${bytesToBase64(new Uint8Array(await file.arrayBuffer()))}`;
@@ -58,7 +59,7 @@ export async function preparePicture(file: File): Promise<string> {
     canvas.width = Math.round(width * scale);
     canvas.height = Math.round(height * scale);
     const context = canvas.getContext("2d");
-    if (!context) throw new Error(`Could not read image ${file.name}`);
+    if (!context) throw new UserError(`Could not read image ${file.name}`);
     const png = file.type === "image/png" || file.type === "image/gif";
     if (!png) {
       // JPEG has no transparency: transparent parts become white rather than black.

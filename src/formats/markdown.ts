@@ -3,6 +3,7 @@
  * import and Markdown export built on them.
  */
 import { escapeHtml } from "../lib/escape";
+import { fileText } from "../lib/fileText";
 import { escapeBasic, escapeMarkdown, exportFileName, safeUrl } from "./text";
 import { readableNote, type ImportStore, type ReadableStore, type TextExport } from "./noteSource";
 
@@ -374,7 +375,7 @@ export function importedFileHtml(name: string, text: string): string {
 
 /**
  * Creates one note per file in `folderId`, in order, and returns how many were imported. A file that cannot
- * be read stops the import with its error; the notes created before it stay.
+ * be read stops the import with "The file could not be read."; the notes created before it stay.
  */
 export async function importTextFiles(
   store: ImportStore,
@@ -383,7 +384,7 @@ export async function importTextFiles(
 ): Promise<number> {
   let count = 0;
   for (const file of files) {
-    await store.createNote(folderId, importedFileHtml(file.name, await file.text()));
+    await store.createNote(folderId, importedFileHtml(file.name, await fileText(file)));
     count++;
   }
   return count;

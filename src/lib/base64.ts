@@ -1,5 +1,6 @@
 /** Standard Base64 (with padding) between bytes, blobs and files. */
 import { fromBase64, toBase64 } from "./bytes";
+import { UserError } from "./errors";
 
 /** Standard Base64 of `bytes`. */
 export const bytesToBase64: (bytes: Uint8Array) => string = toBase64;
@@ -9,7 +10,10 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
-/** Reads the file as a data address and returns the part after the first comma, or empty text. */
+/**
+ * Reads the file as a data address and returns the part after the first comma, or empty text. Rejects with
+ * "The file could not be read." (the platform's error as its cause).
+ */
 export function fileToBase64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -18,7 +22,7 @@ export function fileToBase64(file: Blob): Promise<string> {
       const comma = url.indexOf(",");
       resolve(comma < 0 ? "" : url.slice(comma + 1));
     };
-    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.onerror = () => reject(new UserError("The file could not be read.", { cause: reader.error }));
     reader.readAsDataURL(file);
   });
 }

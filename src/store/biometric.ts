@@ -7,6 +7,7 @@
 import { biometricPlugin, inNativeShell } from "../platform/native";
 import { fromBase64, ownBytes, randomBytes, toBase64 } from "../lib/bytes";
 import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
+import { UserError } from "../lib/errors";
 import type { LockStore } from "./lock";
 import { LOCK_ID } from "./records";
 
@@ -59,7 +60,7 @@ export function webAuthnAvailable(): boolean {
  */
 export async function setBiometric(store: LockStore, enrolment: BiometricEnrolment): Promise<void> {
   const lock = store.get(LOCK_ID);
-  if (lock?.kind !== "lock" || lock.config === null) throw new Error("Set a notes password first.");
+  if (lock?.kind !== "lock" || lock.config === null) throw new UserError("Set a notes password first.");
   await store.commit({ ...lock, config: { ...lock.config, biometric: enrolment } });
 }
 

@@ -4,7 +4,7 @@
  * they are (`unknown`): what another version or a damaged write left behind is the caller's to check.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
-import type { StoreRecord } from "./records";
+import type { NoteRecord, StoreRecord } from "./records";
 
 /** The database every window of the app opens unless told otherwise. */
 export const DEFAULT_DATABASE_NAME = "pemmel-library";
@@ -57,6 +57,25 @@ export class RecordDatabase {
     await Promise.all([tx.store.put(record), tx.done]);
   }
 
+  /**
+   * Replaces the record only while the stored copy is still the version `expected` (undefined: none is
+   * stored). The read and the write are one transaction, so no other window's write slips in between.
+   * Resolves with null when written, else with the stored copy that stopped it.
+   */
+  async putIfCurrent(
+    record: StoreRecord,
+    expected: StoreRecord | undefined,
+  ): Promise<{ found: unknown } | null> {
+    const tx = this.db.transaction("records", "readwrite", DURABLE);
+    const found: unknown = await tx.store.get(record.id);
+    if (!sameVersion(found, expected)) {
+      await tx.done;
+      return { found };
+    }
+    await Promise.all([tx.store.put(record), tx.done]);
+    return null;
+  }
+
   /** Inserts or replaces several records in one transaction (all or none). */
   async putAll(records: readonly StoreRecord[]): Promise<void> {
     const tx = this.db.transaction("records", "readwrite", DURABLE);
@@ -78,4 +97,22 @@ export class RecordDatabase {
   close(): void {
     this.db.close();
   }
+}
+
+/**
+ * Whether a stored value is the version `expected` of a record. Every write of a record changes its time,
+ * its pending count or its content, so those tell versions apart without comparing whole records.
+ */
+function sameVersion(found: unknown, expected: StoreRecord | undefined): boolean {
+  if (found === undefined || expected === undefined) return found === expected;
+  const stored = found as Partial<NoteRecord>;
+  const wanted = expected as Partial<NoteRecord>;
+  return (
+    stored.updatedAt === wanted.updatedAt &&
+    stored.sync?.dirty === wanted.sync?.dirty &&
+    stored.sync?.baseRev === wanted.sync?.baseRev &&
+    stored.deleted === wanted.deleted &&
+    stored.html === wanted.html &&
+    stored.cipher?.iv === wanted.cipher?.iv
+  );
 }

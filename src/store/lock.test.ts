@@ -21,6 +21,7 @@ import { deriveLockKey, type LockConfig, type LockKdf } from "./lockConfig";
 import { NoteStore } from "./noteStore";
 import { LOCK_ID, newRecordId, type ConflictVersion, type LockRecord, type NoteRecord } from "./records";
 import { summarizeNote } from "./summary";
+import { noteRecord } from "../testing/records";
 
 /** Cheap parameters: the cost of the derivation is not what these tests are about. */
 const FAST: LockKdf = { name: "argon2id", iterations: 1, parallelism: 1, memoryKiB: 64 };
@@ -37,30 +38,16 @@ async function library(name = `lock-${newRecordId()}`): Promise<NoteStore> {
   return NoteStore.open({ database, channelName: null });
 }
 
-function noteRecord(html: string, fields: Partial<NoteRecord> = {}): NoteRecord {
-  return {
-    id: newRecordId(),
-    kind: "note",
-    folderId: "notes",
-    createdAt: 1000,
-    updatedAt: 1000,
-    ...summarizeNote(html),
-    html,
-    pinned: false,
-    locked: false,
-    cipher: null,
-    trashedAt: null,
-    attachmentCount: 0,
-    ...fields,
-  };
-}
+/** A note of `html` with a fresh id, not yet in any store. */
+const newNote = (html: string, fields: Partial<NoteRecord> = {}): NoteRecord =>
+  noteRecord({ id: newRecordId(), createdAt: 1000, updatedAt: 1000, html, ...fields });
 
 async function addNote(
   store: LockStore,
   html: string,
   fields: Partial<NoteRecord> = {},
 ): Promise<NoteRecord> {
-  return store.commit(noteRecord(html, fields));
+  return store.commit(newNote(html, fields));
 }
 
 const note = (store: LockStore, id: string) => store.get(id) as NoteRecord;
@@ -535,8 +522,8 @@ describe("changing the password", () => {
 });
 
 describe("isHiddenLocked", () => {
-  const locked = noteRecord("", { locked: true });
-  const open = noteRecord("<p>x</p>");
+  const locked = newNote("", { locked: true });
+  const open = newNote("<p>x</p>");
   it.each([
     { name: "a locked note while closed", record: locked, unlocked: false, hidden: true },
     { name: "a locked note while unlocked", record: locked, unlocked: true, hidden: false },

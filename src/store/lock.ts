@@ -5,6 +5,8 @@
  */
 import { clearNativeKeyStore } from "./biometric";
 import { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
+import { UserError } from "../lib/errors";
+import { StaleRecordError } from "./recordStore";
 import {
   createLockConfig,
   deriveLockKey,
@@ -48,19 +50,17 @@ export interface LockStore {
   get(id: string): StoreRecord | undefined;
   all(): StoreRecord[];
   commit<R extends StoreRecord>(record: R, stamp?: boolean): Promise<R>;
+  commitIfCurrent<R extends StoreRecord>(record: R): Promise<R>;
   putRaw(record: StoreRecord): Promise<unknown>;
   emit(): void;
 }
-
-/** An error whose message is a ready sentence for the user. */
-const userError = (message: string) => new Error(message);
 
 /**
  * The notes password changed (its configuration is stored and this window holds the new key), but some
  * notes could not be re-encrypted. They stay readable with the new password, through the earlier keys the
  * configuration carries, and are re-encrypted by the next save or password change.
  */
-export class PasswordChangeIncomplete extends Error {
+export class PasswordChangeIncomplete extends UserError {
   readonly passwordChanged = true;
   constructor(cause: unknown) {
     super(
@@ -206,7 +206,7 @@ export async function lockNote(store: LockStore, id: string): Promise<void> {
   const note = liveNote(store, id);
   if (!note || note.locked) return;
   const key = store.lockKey;
-  if (!key) throw userError("Unlock first");
+  if (!key) throw new UserError("Unlock first");
   const content: LockedContent = {
     html: note.html,
     text: note.text,
@@ -246,7 +246,7 @@ export async function removeLock(store: LockStore, id: string): Promise<void> {
   const note = liveNote(store, id);
   if (!note || !note.locked) return;
   const html = await lockedHtml(store, id);
-  if (html === undefined) throw userError("Unlock first");
+  if (html === undefined) throw new UserError("Unlock first");
   const key = store.lockKey!;
   // A locked conflict version of a note that is no longer locked would stay unreadable to anyone
   // choosing while the notes are closed; it goes back to clear as well when it can be opened.
@@ -270,9 +270,14 @@ export async function removeLock(store: LockStore, id: string): Promise<void> {
  * The save path of a locked note: re-encrypts new content, stamped; identical content writes nothing.
  * Throws "Note is locked" while the notes are closed.
  */
-export async function saveLockedNote(store: LockStore, note: NoteRecord, html: string): Promise<void> {
+export async function saveLockedNote(
+  store: LockStore,
+  note: NoteRecord,
+  html: string,
+  ifCurrent = false,
+): Promise<void> {
   const key = store.lockKey;
-  if (!key) throw userError("Note is locked");
+  if (!key) throw new UserError("Note is locked");
   const summary = summarizeNote(html);
   const content: LockedContent = {
     html,
@@ -285,7 +290,7 @@ export async function saveLockedNote(store: LockStore, note: NoteRecord, html: s
   // damaged) was shown as an empty note; saving over it would destroy it on every device.
   const current = await lockedContent(store, note).catch((error: unknown) => {
     if (error instanceof CipherError) {
-      throw userError("This locked note cannot be opened with the notes password, so it was not saved.");
+      throw new UserError("This locked note cannot be opened with the notes password, so it was not saved.");
     }
     throw error;
   });
@@ -294,12 +299,15 @@ export async function saveLockedNote(store: LockStore, note: NoteRecord, html: s
   const fresh = liveNote(store, note.id);
   if (!fresh) return;
   if (fresh !== note) {
-    // Changed while encrypting: save again over the newer record so that none of its other fields is lost.
-    if (fresh.locked) return saveLockedNote(store, fresh, html);
-    throw userError("Note is locked");
+    // Changed while encrypting: save again over the newer record so that none of its other fields is lost;
+    // a caller that merges wants to merge that newer content first.
+    if (ifCurrent && fresh.cipher?.iv !== note.cipher?.iv) throw new StaleRecordError(note.id);
+    if (fresh.locked) return saveLockedNote(store, fresh, html, ifCurrent);
+    throw new UserError("Note is locked");
   }
   if (store.lockKey === key) cache(store, note.id, content, cipher);
-  await store.commit({ ...note, title: summary.title, cipher });
+  const changed = { ...note, title: summary.title, cipher };
+  await (ifCurrent ? store.commitIfCurrent(changed) : store.commit(changed));
 }
 
 /** Notes whose content or conflict version is encrypted under the notes key, in store order. */
@@ -367,7 +375,7 @@ export async function setPassword(
   let previous: Uint8Array[] = [];
   if (config) {
     const secrets = await deriveLockSecrets(config, current);
-    if (!secrets) throw userError("The current password is incorrect.");
+    if (!secrets) throw new UserError("The current password is incorrect.");
     previous = [secrets.raw, ...secrets.previous];
   }
   const created = await createLockConfig(password, hint, { kdf: options.kdf, previousKeys: previous });
@@ -375,9 +383,9 @@ export async function setPassword(
   // Another window or device changed the password while the keys were derived: storing this configuration
   // over theirs would leave the notes they re-encrypted under a key that no stored password reaches.
   const changedMeanwhile = () => lockConfigOf(store)?.salt !== config?.salt;
-  if (changedMeanwhile()) throw userError("The current password is incorrect.");
+  if (changedMeanwhile()) throw new UserError("The current password is incorrect.");
   await clearNativeKeyStore();
-  if (changedMeanwhile()) throw userError("The current password is incorrect.");
+  if (changedMeanwhile()) throw new UserError("The current password is incorrect.");
   const lock = store.get(LOCK_ID) as LockRecord;
   // The switch. The salt changes, so every window closes its locked notes, this one included.
   await store.commit({ ...lock, config: created.config });

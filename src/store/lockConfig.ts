@@ -7,6 +7,7 @@
 import { argon2id } from "./argon2";
 import type { BiometricEnrolment } from "./biometric";
 import { fromBase64, ownBytes, randomBytes, toBase64, utf8 } from "../lib/bytes";
+import { UserError } from "../lib/errors";
 import {
   decryptRecord,
   encryptRecord,
@@ -48,7 +49,7 @@ export interface LockConfig {
 }
 
 /** The configuration came from storage or sync in a form this version cannot use. */
-export class LockConfigError extends Error {
+export class LockConfigError extends UserError {
   constructor(detail: string) {
     super("The notes password settings are damaged.", { cause: detail });
     this.name = "LockConfigError";
@@ -159,8 +160,8 @@ export async function createLockConfig(
   hint: string,
   options: { kdf?: LockKdf; previousKeys?: Uint8Array[] } = {},
 ): Promise<{ config: LockConfig; key: CryptoKey }> {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new Error("Use at least 4 characters.");
-  if (hint.length > MAX_HINT_LENGTH) throw new Error("A hint has at most 100 characters");
+  if (password.length < MIN_PASSWORD_LENGTH) throw new UserError("Use at least 4 characters.");
+  if (hint.length > MAX_HINT_LENGTH) throw new UserError("A hint has at most 100 characters");
   const kdf = options.kdf ?? LOCK_KDF;
   checkKdf(kdf);
   const salt = randomBytes(SALT_BYTES);

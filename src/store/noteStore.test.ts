@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordDatabase } from "./database";
-import { NoteStore, pickNewer, type SyncEngine } from "./noteStore";
+import { NoteStore, pickNewer, StaleRecordError, type SyncConfig, type SyncPort } from "./noteStore";
 import {
   DAY_MS,
   type ActivityEntry,
@@ -13,6 +13,7 @@ import {
   type StoreRecord,
 } from "./records";
 import { emptySmartQuery } from "./search";
+import { syncOff } from "./syncPort";
 
 const START = Date.UTC(2026, 5, 1);
 let clock = START;
@@ -25,9 +26,7 @@ afterEach(() => {
   for (const db of opened.splice(0)) db.close();
 });
 
-async function library(
-  options: { name?: string; channelName?: string | null; syncEngine?: SyncEngine } = {},
-) {
+async function library(options: { name?: string; channelName?: string | null; syncEngine?: SyncPort } = {}) {
   const name = options.name ?? `library-${++counter}`;
   const database = await RecordDatabase.open(name);
   opened.push(database);
@@ -46,6 +45,13 @@ async function writeStored(name: string, value: unknown) {
   const database = await RecordDatabase.open(name);
   opened.push(database);
   await database.put(value as StoreRecord);
+}
+
+/** The record as the database holds it. */
+async function readStored(name: string, id: string) {
+  const database = await RecordDatabase.open(name);
+  opened.push(database);
+  return database.get(id);
 }
 
 const plainContent: LockedContent = {
@@ -108,25 +114,35 @@ describe("opening a library", () => {
   });
 
   it("starts sync only when enabled, and commits schedule it only then", async () => {
-    const engine = { start: vi.fn(async () => {}), schedule: vi.fn() };
+    let config: SyncConfig | null = { server: "https://sync.example", passphrase: "", enabled: false };
+    const engine = {
+      ...syncOff(),
+      load: vi.fn(async () => {}),
+      startSync: vi.fn(async () => {}),
+      scheduleSync: vi.fn(),
+      getSyncConfig: () => config,
+    };
     const { store, name } = await library({ syncEngine: engine });
+    expect(engine.load).toHaveBeenCalledTimes(1);
     await store.createNote("notes");
-    expect(engine.start).not.toHaveBeenCalled();
-    expect(engine.schedule).not.toHaveBeenCalled();
+    expect(engine.startSync).not.toHaveBeenCalled();
+    expect(engine.scheduleSync).not.toHaveBeenCalled();
 
-    const database = await RecordDatabase.open(name);
-    opened.push(database);
-    await database.setMeta("sync", { server: "https://sync.example", enabled: true, scheme: 2 });
+    config = { ...config, enabled: true };
     const { store: enabled } = await library({ name, syncEngine: engine });
-    expect(engine.start).toHaveBeenCalledTimes(1);
-    expect(enabled.syncConfig).toEqual({
-      server: "https://sync.example",
-      passphrase: "",
-      enabled: true,
-      scheme: 2,
-    });
+    expect(engine.startSync).toHaveBeenCalledTimes(1);
     await enabled.createNote("notes");
-    expect(engine.schedule).toHaveBeenCalledTimes(1);
+    expect(engine.scheduleSync).toHaveBeenCalledTimes(1);
+  });
+
+  it("without a sync installed, sync is off and cannot be configured", async () => {
+    const { store } = await library();
+    expect(store.syncStatus).toEqual({ state: "off", lastSync: null, message: "Sync is off" });
+    expect(store.getSyncConfig()).toBeNull();
+    await expect(store.syncNow()).resolves.toBeUndefined();
+    await expect(
+      store.configureSync({ server: "https://sync.example", passphrase: "p", enabled: true }),
+    ).rejects.toThrow("Sync is not available in this window");
   });
 
   it.each<[string, unknown, Partial<StoreRecord>]>([
@@ -421,6 +437,38 @@ describe("two windows over one database", () => {
     expect(b.note(note.id)).toEqual(note);
   });
 
+  it("refuses a save based on a version another window has since replaced, and takes that version", async () => {
+    const first = await library();
+    const second = await library({ name: first.name });
+    const note = await first.store.createNote("notes", "<p>one</p>");
+    await second.store.reloadOne(note.id);
+    await first.store.saveNoteHtml(note.id, "<p>from the first</p>");
+    const told = changed(second.store);
+    await expect(second.store.saveNoteHtml(note.id, "<p>from the second</p>", true)).rejects.toBeInstanceOf(
+      StaleRecordError,
+    );
+    await told;
+    expect(second.store.note(note.id)?.html).toBe("<p>from the first</p>");
+    expect(await readStored(first.name, note.id)).toMatchObject({ html: "<p>from the first</p>" });
+    // Now based on the stored version, the same save goes through.
+    await second.store.saveNoteHtml(note.id, "<p>from the second</p>", true);
+    expect(await readStored(first.name, note.id)).toMatchObject({ html: "<p>from the second</p>" });
+  });
+
+  it("keeps the edit and sets the other version aside on a clash", async () => {
+    const { store } = await library();
+    const note = await store.createNote("notes", "<h1>Plan</h1><p>theirs</p>");
+    await store.saveNoteOverClash(note.id, "<h1>Plan</h1><p>mine</p>", "<h1>Plans</h1><p>theirs</p>");
+    const saved = store.note(note.id)!;
+    expect(saved).toMatchObject({ html: "<h1>Plan</h1><p>mine</p>", text: expect.stringContaining("mine") });
+    expect(saved.sync?.conflict).toMatchObject({
+      html: "<h1>Plans</h1><p>theirs</p>",
+      title: "Plans",
+      locked: false,
+      side: "theirs",
+    });
+  });
+
   it('a "synced" message re-reads every record and raises the cursor', async () => {
     const { a, b } = await twoWindows();
     const note = { ...(await b.createNote("notes")), title: "from sync", updatedAt: START + 50 };
@@ -546,7 +594,9 @@ describe("notes", () => {
     store.lockedSaver = saver;
     store.lockKey = fakeKey;
     await store.saveNoteHtml(note.id, "<p>b</p>");
-    expect(saver).toHaveBeenCalledWith(store.note(note.id), "<p>b</p>");
+    expect(saver).toHaveBeenCalledWith(store.note(note.id), "<p>b</p>", false);
+    await store.saveNoteHtml(note.id, "<p>c</p>", true);
+    expect(saver).toHaveBeenLastCalledWith(store.note(note.id), "<p>c</p>", true);
   });
 
   it("moves notes only to another folder, restoring from Recently Deleted", async () => {

@@ -4,13 +4,9 @@
  * one or more `commit`s, so it is persisted, announced, notified and queued for sync.
  *
  * Seams for the modules built on it: locked notes fill `lockedSaver` (the locked path of `saveNoteHtml`)
- * and use `lockKey`, `decrypted` and `closeAllLocked`; sync installs a `SyncEngine` (see `StoreOptions`)
- * that `open` starts and every commit schedules, and keeps its state in the sync fields.
+ * and use `lockKey`, `decrypted` and `closeAllLocked`; sync fills the sync port (`StoreOptions.syncEngine`),
+ * which `open` loads and starts and every commit schedules, and keeps its own state.
  */
-import type { SyncConfig } from "../sync/account";
-import { exportLibrary, importLibrary } from "../sync/backup";
-import { notesNeedingChoice, resolveConflict, type ConflictChoice } from "../sync/conflicts";
-import { SyncEngine as SyncEngineImpl } from "../sync/engine";
 import { setBiometric, type BiometricEnrolment } from "./biometric";
 import { RecordDatabase } from "./database";
 import * as locked from "./lock";
@@ -33,6 +29,7 @@ import {
   type ActivityEntry,
   type AttachmentOrigin,
   type AttachmentRecord,
+  type ConflictVersion,
   type FolderRecord,
   type NoteRecord,
   type SettingsRecord,
@@ -42,9 +39,13 @@ import {
 } from "./records";
 import { folderSubtree, isExpired, prepareSearch } from "./search";
 import { summarizeNote } from "./summary";
+import { syncOff, type SyncConfig, type SyncPort, type SyncStatus } from "./syncPort";
+import { UserError } from "../lib/errors";
 
 export { pickNewer, STORE_CHANNEL } from "./recordStore";
-export type { LockedNoteSaver, StoreMessage, StoreOptions, SyncEngine, SyncStatus } from "./recordStore";
+export { StaleRecordError } from "./recordStore";
+export type { LockedNoteSaver, StoreMessage, StoreOptions } from "./recordStore";
+export type { SyncConfig, SyncPort, SyncPortFactory, SyncStatus } from "./syncPort";
 
 /** Fields `updateSettings` may change. */
 export type SettingsChange = Partial<
@@ -60,19 +61,6 @@ export interface TagCount {
 const localeCompare = new Intl.Collator().compare;
 const WARM_UP_SLICE_MS = 6;
 
-function readSyncConfig(value: unknown): SyncConfig | null {
-  if (typeof value !== "object" || value === null) return null;
-  const stored = value as { [field: string]: unknown };
-  if (typeof stored.server !== "string") return null;
-  const config: SyncConfig = {
-    server: stored.server,
-    passphrase: typeof stored.passphrase === "string" ? stored.passphrase : "",
-    enabled: stored.enabled === true,
-  };
-  if (typeof stored.scheme === "number") config.scheme = stored.scheme;
-  return config;
-}
-
 type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
 
 /** Runs tasks at background priority where the platform can, else in idle time; null in Node. */
@@ -86,15 +74,18 @@ function backgroundScheduler(): ((task: () => void) => void) | null {
 
 /** The library of this page. */
 export class NoteStore extends RecordStore {
+  protected readonly sync: SyncPort;
+
   private constructor(db: RecordDatabase, options: StoreOptions) {
     super(db, options);
-    this.syncEngine = options.syncEngine?.(this) ?? null;
+    this.sync = options.syncEngine?.(this) ?? syncOff();
     this.lockedSaver =
-      options.lockedSaver?.(this) ?? ((note, html) => locked.saveLockedNote(this, note, html));
+      options.lockedSaver?.(this) ??
+      ((note, html, ifCurrent) => locked.saveLockedNote(this, note, html, ifCurrent));
   }
 
   /**
-   * Opens the library: loads every record, reads the cursor and the sync configuration, creates the fixed
+   * Opens the library: loads every record, reads the cursor, loads sync's configuration, creates the fixed
    * records when missing, destroys expired notes of Recently Deleted, scrubs merge bases off locked notes,
    * listens to other windows and starts sync when enabled (without waiting). Database failures reject.
    * Stored values of unexpected shape are read with defaults and never make it fail.
@@ -107,7 +98,7 @@ export class NoteStore extends RecordStore {
       if (record) store.records.set(record.id, record);
     }
     store.cursor = readCursor(await db.getMeta("cursor"));
-    store.syncConfig = readSyncConfig(await db.getMeta("sync"));
+    await store.sync.load();
     // Without a sync state these are pending, so the first sync pushes them.
     if (!store.records.has(SETTINGS_ID)) await store.putRaw(defaultSettings());
     if (!store.records.has(NOTES_FOLDER_ID)) await store.putRaw(notesFolder());
@@ -122,8 +113,8 @@ export class NoteStore extends RecordStore {
     store.listen();
     store.warmSearch();
     if (store.syncEnabled()) {
-      // The engine reports its own outcome in the sync status; opening never waits for the network.
-      store.startSync().catch((error: unknown) => console.error("Sync could not start", error));
+      // Sync reports its own outcome in the sync status; opening never waits for the network.
+      store.sync.startSync().catch((error: unknown) => console.error("Sync could not start", error));
     }
     return store;
   }
@@ -236,19 +227,49 @@ export class NoteStore extends RecordStore {
 
   /**
    * Saves a note's HTML with its new summary; the same HTML writes nothing. A locked note needs its notes
-   * open (else "Note is locked") and is saved by the locked-note path.
+   * open (else "Note is locked") and is saved by the locked-note path. With `ifCurrent`, the save is
+   * refused with `StaleRecordError` when another window wrote the note first (see `commitIfCurrent`),
+   * for callers that merge what they write with what is stored.
    */
-  async saveNoteHtml(id: string, html: string): Promise<void> {
+  async saveNoteHtml(id: string, html: string, ifCurrent = false): Promise<void> {
     const note = this.note(id);
     if (!note) return;
     if (note.locked) {
-      if (this.lockKey === null) throw new Error("Note is locked");
+      if (this.lockKey === null) throw new UserError("Note is locked");
       if (this.lockedSaver === null) throw new Error("Locked notes cannot be edited in this window");
-      await this.lockedSaver(note, html);
+      await this.lockedSaver(note, html, ifCurrent);
       return;
     }
     if (html === note.html) return;
-    await this.commit({ ...note, html, ...summarizeNote(html) });
+    const changed = { ...note, html, ...summarizeNote(html) };
+    await (ifCurrent ? this.commitIfCurrent(changed) : this.commit(changed));
+  }
+
+  /**
+   * Saves `html` into a note whose stored content `other` changed in the same place since the editor's
+   * base: the note keeps `html`, and `other` is set aside as its conflict version until a choice is made.
+   * For a locked note `other` is its current plaintext, set aside as the cipher it is stored under.
+   * Refused with `StaleRecordError` when another window wrote the note first.
+   */
+  async saveNoteOverClash(id: string, html: string, other: string): Promise<void> {
+    const note = this.note(id);
+    if (!note) return;
+    if (note.locked && this.lockKey === null) throw new UserError("Note is locked");
+    const version: ConflictVersion = {
+      html: note.locked ? "" : other,
+      title: note.locked ? note.title : summarizeNote(other).title,
+      updatedAt: note.updatedAt,
+      locked: note.locked,
+      cipher: note.locked ? note.cipher : null,
+      at: this.now(),
+      side: "theirs",
+    };
+    if (!note.locked) {
+      await this.commitIfCurrent({ ...note, html, ...summarizeNote(html) }, { conflict: version });
+      return;
+    }
+    await this.putRaw({ ...note, sync: { baseRev: 0, dirty: 0, ...note.sync, conflict: version } });
+    await this.saveNoteHtml(id, html, true);
   }
 
   /** Pins or unpins a note without counting as an edit. */
@@ -510,50 +531,30 @@ export class NoteStore extends RecordStore {
     return [...counts].map(([tag, count]) => ({ tag, count })).sort((a, b) => localeCompare(a.tag, b.tag));
   }
 
-  // ---- Sync and backup (the engine installed through `StoreOptions` does the sync work)
+  // ---- Sync (the port installed through `StoreOptions` does the work)
 
-  private engine(): SyncEngineImpl {
-    if (this.syncEngine instanceof SyncEngineImpl) return this.syncEngine;
-    throw new Error("Sync is not available in this window");
+  /** The sync status line. */
+  get syncStatus(): SyncStatus {
+    return this.sync.syncStatus;
   }
 
   /** The sync configuration with its passphrase, or null when sync was never configured. */
   getSyncConfig(): SyncConfig | null {
-    return this.syncEngine instanceof SyncEngineImpl ? this.syncEngine.getSyncConfig() : this.syncConfig;
+    return this.sync.getSyncConfig();
   }
 
   /** Stores a sync configuration; enabling marks every record pending and starts sync. */
   configureSync(config: SyncConfig): Promise<void> {
-    return this.engine().configureSync(config);
+    return this.sync.configureSync(config);
   }
 
   /** Marks every record pending and sets the cursor back to 0. */
   resetSyncState(): Promise<void> {
-    return this.engine().resetSyncState();
+    return this.sync.resetSyncState();
   }
 
   /** Runs a sync now (or joins the running one); never fails, the sync status tells the outcome. */
   syncNow(): Promise<void> {
-    return this.syncEngine instanceof SyncEngineImpl ? this.syncEngine.syncNow() : Promise.resolve();
-  }
-
-  /** Live notes outside Recently Deleted that were changed in the same place on two devices. */
-  notesNeedingChoice(): NoteRecord[] {
-    return notesNeedingChoice(this.all());
-  }
-
-  /** Settles a note's conflict; resolves with the new note's id for `both`. */
-  resolveConflict(id: string, choice: ConflictChoice): Promise<string | undefined> {
-    return resolveConflict(this, id, choice, this.now());
-  }
-
-  /** The library backup file's text. */
-  exportLibrary(): string {
-    return exportLibrary(this, this.now());
-  }
-
-  /** Restores a backup file's text; resolves with the number of records written. */
-  importLibrary(text: string): Promise<number> {
-    return importLibrary(this, text);
+    return this.sync.syncNow();
   }
 }

@@ -55,14 +55,16 @@ const FIXED_KINDS: { [id: string]: RecordKind } = {
 
 function readConflict(value: unknown): ConflictVersion | null {
   if (!isObject(value)) return null;
+  const { side, ...rest } = value;
   return {
-    ...value,
+    ...rest,
     html: text(value.html),
     title: text(value.title),
     updatedAt: finite(value.updatedAt, 0),
     locked: flag(value.locked),
     cipher: envelope(value.cipher),
     at: finite(value.at, 0),
+    ...(side === "theirs" ? { side } : {}),
   };
 }
 

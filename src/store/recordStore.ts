@@ -4,7 +4,6 @@
  * the "pemmel-store" broadcast channel and settle on the newer copy (`pickNewer`). The library operations
  * built on top are in `NoteStore`.
  */
-import type { SyncConfig, SyncIdentity } from "../sync/account";
 import type { RecordDatabase } from "./database";
 import type { NoteStore } from "./noteStore";
 import { readCursor, readRecord } from "./recordShape";
@@ -19,6 +18,15 @@ import {
   type StoreRecord,
   type SyncState,
 } from "./records";
+import type { SyncPort, SyncPortFactory } from "./syncPort";
+
+/** A write refused because another window wrote the record first; the store now holds that version. */
+export class StaleRecordError extends Error {
+  override name = "StaleRecordError";
+  constructor(readonly id: string) {
+    super(`Record ${id} was changed in another window`);
+  }
+}
 
 /** The broadcast channel every window of the library shares. */
 export const STORE_CHANNEL = "pemmel-store";
@@ -26,28 +34,11 @@ export const STORE_CHANNEL = "pemmel-store";
 /** Messages between windows: a record was committed there, or a sync run finished there. */
 export type StoreMessage = { type: "rec"; id: string } | { type: "synced" };
 
-/** The sync status line the user sees. */
-export interface SyncStatus {
-  state: "off" | "offline" | "syncing" | "idle" | "error";
-  lastSync: number | null;
-  message: string;
-}
-
-/**
- * The sync engine as the store sees it. The store calls `start` once when it opens a library with sync
- * enabled (without waiting) and `schedule` after every commit while sync is enabled; the engine owns its
- * timers, runs and status, and keeps them in the store's sync fields.
- */
-export interface SyncEngine {
-  start(): Promise<void>;
-  schedule(): void;
-}
-
 /**
  * The locked-note half of `saveNoteHtml`: given a live locked note while the notes key is in memory, store
  * the new HTML encrypted. Installed by the locked-notes module.
  */
-export type LockedNoteSaver = (note: NoteRecord, html: string) => Promise<void>;
+export type LockedNoteSaver = (note: NoteRecord, html: string, ifCurrent?: boolean) => Promise<void>;
 
 /** Options of `NoteStore.open`; every one has a default for the app. */
 export interface StoreOptions {
@@ -57,8 +48,8 @@ export interface StoreOptions {
   channelName?: string | null;
   /** Clock for every time the store writes; default `Date.now`. */
   now?: () => number;
-  /** Creates the sync engine of this store; without one, sync never runs. */
-  syncEngine?: (store: NoteStore) => SyncEngine;
+  /** Creates the sync of this store (the app's sync engine); without one, sync is off. */
+  syncEngine?: SyncPortFactory;
   /** The locked-note path of `saveNoteHtml`. */
   lockedSaver?: (store: NoteStore) => LockedNoteSaver;
 }
@@ -101,18 +92,6 @@ export abstract class RecordStore {
 
   /** The server position reached by sync; persisted as meta `cursor`. */
   cursor = 0;
-  /** This device's sync configuration (persisted as meta `sync` without its passphrase), or null. */
-  syncConfig: SyncConfig | null = null;
-  /** The sync engine, or null while none is installed. */
-  syncEngine: SyncEngine | null = null;
-  /** Sync state owned by the engine. */
-  identity: SyncIdentity | null = null;
-  weakPassphrase = false;
-  syncStatus: SyncStatus = { state: "off", lastSync: null, message: "Sync is off" };
-  syncTimer: ReturnType<typeof setInterval> | null = null;
-  syncDelay = 30_000;
-  syncing: Promise<void> | null = null;
-  debounce: ReturnType<typeof setTimeout> | null = null;
 
   /** The notes key while locked notes are open; never persisted. */
   lockKey: CryptoKey | null = null;
@@ -120,6 +99,8 @@ export abstract class RecordStore {
   decrypted = new Map<string, LockedContent>();
   /** The locked-note path of `saveNoteHtml`, installed by the locked-notes module. */
   lockedSaver: LockedNoteSaver | null = null;
+  /** The sync of this store, installed once by `NoteStore` (`syncOff` without one). */
+  protected abstract readonly sync: SyncPort;
 
   protected constructor(
     protected readonly db: RecordDatabase,
@@ -145,7 +126,52 @@ export abstract class RecordStore {
    * carried by `record` is ignored. Resolves with the stored record; rejects when the write fails.
    */
   async commit<R extends StoreRecord>(record: R, stamp = true): Promise<R> {
+    const stored = this.stamped(record, this.records.get(record.id), stamp);
+    await this.putRaw(stored);
+    this.announce({ type: "rec", id: stored.id });
+    this.emit();
+    this.scheduleSync();
+    return stored;
+  }
+
+  /**
+   * `commit`, but only while the database still holds the version this window has in memory. When another
+   * window wrote the record since, nothing is written: the stored copy replaces the memory one, subscribers
+   * are notified, and `StaleRecordError` is thrown so that the caller can merge and try again. `sync`
+   * changes the sync state in the same write (a conflict version set aside).
+   */
+  async commitIfCurrent<R extends StoreRecord>(record: R, sync: Partial<SyncState> = {}): Promise<R> {
     const prev = this.records.get(record.id);
+    const stamped = this.stamped(record, prev, true);
+    const stored: R = { ...stamped, sync: { ...stamped.sync, ...sync } };
+    this.records.set(stored.id, stored);
+    this.lastWrite.set(stored.id, ++this.writeCount);
+    let refused: { found: unknown } | null;
+    try {
+      refused = await this.db.putIfCurrent(stored, prev);
+    } catch (error) {
+      this.rollBack(stored, prev);
+      throw error;
+    }
+    if (refused) {
+      const found = readRecord(refused.found) ?? undefined;
+      this.rollBack(stored, prev);
+      if (this.records.get(stored.id) === prev && found?.id === stored.id) {
+        this.records.set(found.id, found);
+        this.afterReplace(prev, found);
+      }
+      this.emit();
+      throw new StaleRecordError(stored.id);
+    }
+    this.afterReplace(prev, stored);
+    this.announce({ type: "rec", id: stored.id });
+    this.emit();
+    this.scheduleSync();
+    return stored;
+  }
+
+  /** `record` as `commit` writes it over `prev`: stamped when asked, pending once more. */
+  private stamped<R extends StoreRecord>(record: R, prev: StoreRecord | undefined, stamp: boolean): R {
     const sync: SyncState = {
       ...prev?.sync,
       baseRev: prev?.sync?.baseRev ?? 0,
@@ -154,12 +180,7 @@ export abstract class RecordStore {
     // A locked note keeps no plaintext anywhere, its merge ancestor included.
     if (record.kind === "note" && record.locked) delete sync.base;
     const updatedAt = stamp ? Math.max(this.now(), (prev?.updatedAt ?? 0) + 1) : record.updatedAt;
-    const stored: R = { ...record, sync, updatedAt };
-    await this.putRaw(stored);
-    this.announce({ type: "rec", id: stored.id });
-    this.emit();
-    this.scheduleSync();
-    return stored;
+    return { ...record, sync, updatedAt };
   }
 
   /**
@@ -307,21 +328,15 @@ export abstract class RecordStore {
 
   /** Whether sync is configured and switched on. */
   syncEnabled(): boolean {
-    return this.syncConfig?.enabled === true;
-  }
-
-  /** Starts the sync engine, when one is installed; resolves when its first run ended. */
-  async startSync(): Promise<void> {
-    await this.syncEngine?.start();
+    return this.sync.getSyncConfig()?.enabled === true;
   }
 
   /**
-   * After a commit: does nothing while sync is not enabled; otherwise has the engine restart its short
-   * timer, so that a burst of edits syncs once after the last of them.
+   * After a commit: does nothing while sync is not enabled; otherwise has sync restart its short timer,
+   * so that a burst of edits syncs once after the last of them.
    */
-  scheduleSync(): void {
-    if (!this.syncEnabled()) return;
-    this.syncEngine?.schedule();
+  private scheduleSync(): void {
+    if (this.syncEnabled()) this.sync.scheduleSync();
   }
 
   /** Listens on the channel: another window's commit reloads that record, anything else the whole library. */

@@ -29,6 +29,12 @@ export interface ConflictVersion {
   cipher: CipherEnvelope | null;
   /** When the conflict was recorded. */
   at: number;
+  /**
+   * Whose version is set aside. Absent: this device's, while the note shows the other version (how sync
+   * records a clash). "theirs": the version saved elsewhere, while the note keeps the text typed here (how
+   * the editor records a clash with a change that arrived while typing).
+   */
+  side?: "theirs";
 }
 
 /** Sync bookkeeping of a record; absent until the record is first committed or synced. */

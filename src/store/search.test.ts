@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { folderRecord, noteRecord } from "../testing/records";
 import { DAY_MS, type FolderRecord, type NoteRecord, type SmartQuery } from "./records";
 import {
   dateGroupLabel,
@@ -17,36 +18,13 @@ import {
 } from "./search";
 
 let nextId = 0;
+/** An empty note with a fresh id; searching reads the summary fields, which cases give directly. */
 function note(fields: Partial<NoteRecord> = {}): NoteRecord {
   nextId += 1;
-  return {
-    id: `n${nextId}`,
-    kind: "note",
-    folderId: "notes",
-    createdAt: 1000,
-    updatedAt: 1000,
-    html: "",
-    title: "",
-    text: "",
-    tags: [],
-    checklist: { total: 0, done: 0 },
-    hasImages: false,
-    pinned: false,
-    locked: false,
-    cipher: null,
-    trashedAt: null,
-    attachmentCount: 0,
-    ...fields,
-  };
+  return noteRecord({ id: `n${nextId}`, createdAt: 1000, updatedAt: 1000, html: "", ...fields });
 }
-const folder = (id: string, parentId: string | null = null): FolderRecord => ({
-  id,
-  kind: "folder",
-  name: id,
-  parentId,
-  createdAt: 0,
-  updatedAt: 0,
-});
+const folder = (id: string, parentId: string | null = null): FolderRecord =>
+  folderRecord({ id, name: id, parentId, createdAt: 0, updatedAt: 0 });
 const scoreOf = (n: NoteRecord, query: string) => searchNotes([n], query)[0]?.score ?? null;
 
 describe("normalizeText", () => {

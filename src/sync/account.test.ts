@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/harness";
+import type { RunningServer } from "../../server/testing/serverProcess";
 import { decryptRecord, encryptRecord } from "../lib/cipher";
 import {
   accountEndpoint,
@@ -12,10 +12,10 @@ import {
   type AccountEndpoint,
 } from "./account";
 import { ACCOUNT_HEADER, SYNC_PATH, bearer } from "../protocol/paths";
-import { postJson } from "./http";
+import { okReply, postJson } from "../platform/http";
 import { DEFAULT_KDF } from "./kdf";
 import { WeakPassphraseError } from "./passphrase";
-import { startSyncServer } from "./testServer";
+import { startSyncServer } from "../testing/syncServer";
 
 let server: RunningServer;
 let endpoint: AccountEndpoint;
@@ -144,10 +144,9 @@ describe("setupAccount against the server", () => {
 
 describe("accountEndpoint", () => {
   it("reads a reply that is not JSON as an empty object and names the step", async () => {
-    const html = accountEndpoint("http://x.test", async () => ({
-      status: 502,
-      text: "<html>Bad gateway</html>",
-    }));
+    const html = accountEndpoint("http://x.test", async () =>
+      okReply({ status: 502, text: "<html>Bad gateway</html>" }),
+    );
     expect(await html({ op: "salt", lookup: "00" })).toEqual({ status: 502, body: {} });
     await expect(setupAccount(html, strong(), false)).rejects.toThrow(/^Server said 502 on account lookup:$/);
   });

@@ -7,7 +7,7 @@ import { LEGACY_ACCOUNT_PREFIX } from "../protocol/account";
 import { ACCOUNT_PATH } from "../protocol/paths";
 import { randomBytes, toBase64, utf8 } from "../lib/bytes";
 import { importAesKey } from "../lib/cipher";
-import { endpointUrl, postJson, type PostJson } from "./http";
+import { ServerError, endpointUrl, postJson, type HttpReply, type PostJson } from "../platform/http";
 import { DEFAULT_KDF, accountKdf, deriveBytes, type KdfParams } from "./kdf";
 import { WeakPassphraseError, checkPassphrase } from "./passphrase";
 
@@ -21,13 +21,7 @@ export interface SyncIdentity {
   key: CryptoKey;
 }
 
-/** The device's sync configuration, persisted as meta `sync` (its passphrase in protected storage). */
-export interface SyncConfig {
-  server: string;
-  passphrase: string;
-  enabled: boolean;
-  scheme?: number;
-}
+export type { SyncConfig } from "../store/syncPort";
 
 /** The current account scheme. */
 export const ACCOUNT_SCHEME = 2;
@@ -92,11 +86,20 @@ export function newAccountSalt(): string {
 /** One account request: the reply's status and its JSON body (an empty object when it is not JSON). */
 export type AccountEndpoint = (body: object) => Promise<{ status: number; body: Record<string, unknown> }>;
 
-/** The account endpoint of a server; no authorisation header is sent. */
+/**
+ * The account endpoint of a server; no authorisation header is sent. A server's refusal is an answer here
+ * (its status and body), since setup reads some of them; a request without a reply rejects.
+ */
 export function accountEndpoint(server: string, post: PostJson = postJson): AccountEndpoint {
   const url = endpointUrl(server, ACCOUNT_PATH);
   return async (body) => {
-    const reply = await post(url, {}, JSON.stringify(body));
+    let reply: HttpReply;
+    try {
+      reply = await post(url, {}, JSON.stringify(body));
+    } catch (error) {
+      if (!(error instanceof ServerError)) throw error;
+      reply = { status: error.status, text: error.text };
+    }
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(reply.text);
@@ -108,9 +111,9 @@ export function accountEndpoint(server: string, post: PostJson = postJson): Acco
   };
 }
 
-function stepFailure(status: number, step: string, body: Record<string, unknown>): Error {
+function stepFailure(status: number, step: string, body: Record<string, unknown>): ServerError {
   const error = body.error === undefined || body.error === null ? "" : String(body.error);
-  return new Error(`Server said ${status} on ${step}: ${error}`.trim());
+  return new ServerError(status, `Server said ${status} on ${step}: ${error}`.trim());
 }
 
 export interface AccountSetup {

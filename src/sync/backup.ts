@@ -1,11 +1,11 @@
 /**
  * The library backup file: every live record as stored (locked notes stay encrypted, attachments travel
  * as Base64), restorable into any library. Restoring goes through `commit`, so restored records sync.
+ * Only the file's text is made and read here; picking, downloading and telling the user are the app's.
  */
-import { downloadBlob, pickFiles } from "../app/kit/files";
-import { showToast } from "../app/kit/toast";
 import { readRecord } from "../store/recordShape";
 import type { StoreRecord } from "../store/records";
+import { UserError } from "../lib/errors";
 
 export const BACKUP_FORMAT = "pemmel-library";
 export const BACKUP_VERSION = 1;
@@ -42,6 +42,9 @@ export function backupFileName(now: number = Date.now()): string {
  * skipped. Throws the parse error for text that is not JSON and "Not a Vellin library file" for JSON of
  * another shape; nothing is written then.
  */
+/** The refusal of a file that is not a library backup. */
+export const NOT_A_LIBRARY = "Not a Vellin library file";
+
 export async function importLibrary(store: BackupStore, text: string): Promise<number> {
   const file = JSON.parse(text) as { format?: unknown; records?: unknown } | null;
   if (
@@ -50,7 +53,7 @@ export async function importLibrary(store: BackupStore, text: string): Promise<n
     file.format !== BACKUP_FORMAT ||
     !Array.isArray(file.records)
   ) {
-    throw new Error("Not a Vellin library file");
+    throw new UserError(NOT_A_LIBRARY);
   }
   let written = 0;
   for (const element of file.records as unknown[]) {
@@ -68,22 +71,4 @@ export async function importLibrary(store: BackupStore, text: string): Promise<n
     written++;
   }
   return written;
-}
-
-/** The "Download Backup (.json)" button. */
-export function downloadBackup(store: Pick<BackupStore, "all">): void {
-  const now = Date.now();
-  downloadBlob(backupFileName(now), new Blob([exportLibrary(store, now)], { type: "application/json" }));
-}
-
-/** The "Restore Backup…" button: picks one file, restores it and toasts the outcome or the error. */
-export async function restoreBackup(store: BackupStore): Promise<void> {
-  const [file] = await pickFiles(".json,application/json", false);
-  if (!file) return;
-  try {
-    const restored = await importLibrary(store, await file.text());
-    showToast(`Restored ${restored} item(s)`);
-  } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error));
-  }
 }

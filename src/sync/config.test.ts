@@ -64,12 +64,25 @@ describe("the stored sync configuration", () => {
     expect(await credentials.get(PASSPHRASE_CREDENTIAL)).toBe("old clear words");
   });
 
+  it("reads meta alone without its passphrase, so the store knows at once whether sync is enabled", async () => {
+    const name = `pemmel-config-test-${++opened}`;
+    const database = await RecordDatabase.open(name);
+    await database.setMeta("sync", { server: "https://sync.example", enabled: true, scheme: 2 });
+    const configs = syncConfigStore(database, webCredentials(`${name}-credentials`));
+    expect(await configs.peek()).toEqual({
+      server: "https://sync.example",
+      passphrase: "",
+      enabled: true,
+      scheme: 2,
+    });
+  });
+
   it("turning sync off keeps the configuration and says so", async () => {
     const name = `pemmel-config-test-${++opened}`;
     const { store, engine } = await reopen(name);
     await engine.configureSync({ server: "https://x.example", passphrase: "p", enabled: false });
     expect(store.syncStatus).toEqual({ state: "off", lastSync: null, message: "Sync is off" });
     expect(store.getSyncConfig()?.enabled).toBe(false);
-    expect(store.syncTimer).toBeNull();
+    expect(engine.syncTimer).toBeNull();
   });
 });

@@ -7,6 +7,9 @@ import type { CredentialStore } from "../platform/credentials";
 import type { SyncConfig } from "./account";
 
 export interface SyncConfigStore {
+  /** The configuration as meta `sync` holds it; its passphrase is empty unless still kept there. */
+  peek(): Promise<SyncConfig | null>;
+  /** The configuration with its passphrase, moving one still in meta into protected storage. */
   load(): Promise<SyncConfig | null>;
   save(config: SyncConfig): Promise<void>;
 }
@@ -26,11 +29,32 @@ interface StoredConfig {
   scheme?: unknown;
 }
 
+/** Meta `sync` when it has the shape of a configuration (a server at least), else null. */
+async function readStored(meta: MetaAccess): Promise<(StoredConfig & { server: string }) | null> {
+  const stored = (await meta.getMeta("sync")) as StoredConfig | null | undefined;
+  if (typeof stored !== "object" || stored === null || typeof stored.server !== "string") return null;
+  return stored as StoredConfig & { server: string };
+}
+
+function configOf(stored: StoredConfig & { server: string }, passphrase: string | null): SyncConfig {
+  return {
+    server: stored.server,
+    passphrase: passphrase ?? "",
+    enabled: stored.enabled === true,
+    ...(typeof stored.scheme === "number" ? { scheme: stored.scheme } : {}),
+  };
+}
+
 export function syncConfigStore(meta: MetaAccess, credentials: CredentialStore): SyncConfigStore {
   return {
+    async peek() {
+      const stored = await readStored(meta);
+      if (stored === null) return null;
+      return configOf(stored, typeof stored.passphrase === "string" ? stored.passphrase : null);
+    },
     async load() {
-      const stored = (await meta.getMeta("sync")) as StoredConfig | null | undefined;
-      if (typeof stored !== "object" || stored === null || typeof stored.server !== "string") return null;
+      const stored = await readStored(meta);
+      if (stored === null) return null;
       let passphrase = await credentials.get(PASSPHRASE_CREDENTIAL);
       if (typeof stored.passphrase === "string") {
         passphrase = stored.passphrase;
@@ -38,12 +62,7 @@ export function syncConfigStore(meta: MetaAccess, credentials: CredentialStore):
         const { passphrase: _moved, ...rest } = stored;
         await meta.setMeta("sync", rest);
       }
-      return {
-        server: stored.server,
-        passphrase: passphrase ?? "",
-        enabled: stored.enabled === true,
-        ...(typeof stored.scheme === "number" ? { scheme: stored.scheme } : {}),
-      };
+      return configOf(stored, passphrase);
     },
     async save(config) {
       await credentials.set(PASSPHRASE_CREDENTIAL, config.passphrase);

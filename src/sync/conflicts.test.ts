@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
 import type { NoteRecord } from "../store/records";
-import type { ConflictChoice } from "./conflicts";
-import { note } from "./testRecords";
+import { notesNeedingChoice, resolveConflict, type ConflictChoice } from "./conflicts";
+import { noteRecord as note } from "../testing/records";
 
 let opened = 0;
 
@@ -31,10 +31,10 @@ describe("resolveConflict", () => {
     "settling with %s clears the conflict in the other windows too",
     async (choice) => {
       const { first, second } = await twoWindows();
-      expect(second.notesNeedingChoice().map((n) => n.id)).toEqual(["n1"]);
-      await first.resolveConflict("n1", choice);
-      expect(first.notesNeedingChoice()).toEqual([]);
-      await expect.poll(() => second.notesNeedingChoice(), { timeout: 2_000 }).toEqual([]);
+      expect(notesNeedingChoice(second.all()).map((n) => n.id)).toEqual(["n1"]);
+      await resolveConflict(first, "n1", choice, Date.now());
+      expect(notesNeedingChoice(first.all())).toEqual([]);
+      await expect.poll(() => notesNeedingChoice(second.all()), { timeout: 2_000 }).toEqual([]);
       expect((second.get("n1") as NoteRecord).html).toBe(choice === "mine" ? "<p>mine</p>" : "<p>theirs</p>");
     },
   );

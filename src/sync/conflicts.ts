@@ -41,10 +41,17 @@ function versionContent(version: ConflictVersion) {
   return { html: version.html, locked: version.locked, cipher: version.cipher ?? null, ...summary };
 }
 
+/** The content fields of the version a note shows. */
+function shownContent(note: NoteRecord) {
+  const { html, locked, cipher, title, text, tags, checklist, hasImages } = note;
+  return { html, locked, cipher, title, text, tags, checklist, hasImages };
+}
+
 /**
- * Settles the conflict of note `id`: `mine` puts this device's version over theirs (pushed with the next
- * sync), `theirs` keeps theirs and pushes nothing, `both` keeps theirs and puts mine into a new note whose
- * id is returned. Does nothing for a note without a conflict.
+ * Settles the conflict of note `id`: `mine` keeps this device's version in the note (pushed with the next
+ * sync), `theirs` keeps the other version, `both` keeps theirs in the note and puts mine into a new note
+ * whose id is returned. Whichever version the note shows while the choice waits (the conflict's `side`),
+ * a version already in the note is not written again. Does nothing for a note without a conflict.
  */
 export async function resolveConflict(
   store: ConflictStore,
@@ -55,19 +62,28 @@ export async function resolveConflict(
   const note = store.get(id);
   const version = isNote(note) ? note.sync?.conflict : null;
   if (!isNote(note) || !version) return undefined;
-  const theirs: NoteRecord = { ...note, sync: { ...note.sync!, conflict: null } };
-  await store.putRaw(theirs);
+  const settled: NoteRecord = { ...note, sync: { ...note.sync!, conflict: null } };
+  await store.putRaw(settled);
+  // The note shows theirs and the version holds mine, unless the version is the one saved elsewhere.
+  const showsMine = version.side === "theirs";
+  const mine = showsMine ? shownContent(note) : versionContent(version);
+  const theirs = showsMine ? versionContent(version) : shownContent(note);
+  const keep = async (content: typeof mine, inNote: boolean) => {
+    // Only the note's conflict changed: the other windows must drop it too.
+    if (inNote) store.announce({ type: "rec", id });
+    else await store.commit({ ...settled, ...content });
+  };
   let made: string | undefined;
   switch (choice) {
     case "mine":
-      await store.commit({ ...theirs, ...versionContent(version) });
+      await keep(mine, showsMine);
       break;
     case "both": {
-      const { sync: _sync, ...rest } = theirs;
+      const { sync: _sync, ...rest } = settled;
       made = newRecordId();
       await store.commit({
         ...rest,
-        ...versionContent(version),
+        ...mine,
         id: made,
         createdAt: now,
         pinned: false,
@@ -75,12 +91,11 @@ export async function resolveConflict(
         activity: [],
         attachmentCount: 0,
       });
-      // The commit announced only the new note; the other windows must also drop theirs' conflict.
-      store.announce({ type: "rec", id });
+      await keep(theirs, !showsMine);
       break;
     }
     case "theirs":
-      store.announce({ type: "rec", id });
+      await keep(theirs, !showsMine);
       break;
     default:
       throw new Error(`Unknown conflict choice ${JSON.stringify(choice)}`);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/harness";
+import type { RunningServer } from "../../server/testing/serverProcess";
 import { isPending, type NoteRecord } from "../store/records";
-import { postJson } from "./http";
-import { startSyncServer } from "./testServer";
-import { connect, openDevice, type TestDevice } from "./testStoreDevice";
+import { postJson } from "../platform/http";
+import { startSyncServer } from "../testing/syncServer";
+import { connect, openDevice, type TestDevice } from "../testing/storeDevice";
+import { notesNeedingChoice, resolveConflict } from "./conflicts";
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -126,11 +127,11 @@ describe.each([20261222, 7, 4242])("seeded convergence, seed %i", (seed) => {
       for (let round = 0; round < 8; round++) {
         for (const device of devices) {
           await device.engine.syncNow();
-          for (const note of device.engine.notesNeedingChoice())
-            await device.engine.resolveConflict(note.id, "both");
+          for (const note of notesNeedingChoice(device.store.all()))
+            await resolveConflict(device.store, note.id, "both", Date.now());
         }
         const settled = devices.every(
-          (d) => !d.store.all().some(isPending) && d.engine.notesNeedingChoice().length === 0,
+          (d) => !d.store.all().some(isPending) && notesNeedingChoice(d.store.all()).length === 0,
         );
         if (settled && devices.every((d) => content(d) === content(devices[0]))) break;
       }

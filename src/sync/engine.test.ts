@@ -1,6 +1,6 @@
 import { openDB } from "idb";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/harness";
+import type { RunningServer } from "../../server/testing/serverProcess";
 import { webCredentials } from "../platform/credentials";
 import { SYNC_PATH } from "../protocol/paths";
 import { importAesKey } from "../lib/cipher";
@@ -9,13 +9,14 @@ import { NoteStore } from "../store/noteStore";
 import type { NoteRecord } from "../store/records";
 import { accountEndpoint, deriveLegacyIdentity, type SyncIdentity } from "./account";
 import { PASSPHRASE_CREDENTIAL, syncConfigStore } from "./config";
+import { notesNeedingChoice, resolveConflict } from "./conflicts";
 import { FIRST_DELAY_MS, LOST_PASSPHRASE, SyncEngine, failureMessage, nextDelay } from "./engine";
 import { syncRun, syncSender } from "./exchange";
-import { postJson } from "./http";
+import { ServerError, okReply, postJson } from "../platform/http";
 import { WeakPassphraseError, generatePassphrase } from "./passphrase";
-import { MemoryLibrary } from "./testDevice";
-import { startSyncServer } from "./testServer";
-import { connect, openDevice, sharedLock, type TestDevice } from "./testStoreDevice";
+import { MemoryLibrary } from "../testing/syncDevice";
+import { startSyncServer } from "../testing/syncServer";
+import { connect, openDevice, sharedLock, type TestDevice } from "../testing/storeDevice";
 
 let server: RunningServer;
 const devices: TestDevice[] = [];
@@ -89,7 +90,7 @@ describe("sync between devices", () => {
     await a.engine.syncNow();
     expect(html(a, id)).toBe("<p>ONE</p><p>two</p><p>THREE</p>");
     expect(html(b, id)).toBe(html(a, id));
-    expect(b.engine.notesNeedingChoice()).toEqual([]);
+    expect(notesNeedingChoice(b.store.all())).toEqual([]);
   });
 
   it("merges the identical change to the same paragraph cleanly", async () => {
@@ -98,7 +99,7 @@ describe("sync between devices", () => {
     await b.store.saveNoteHtml(id, "<p>one</p><p>TWO</p><p>three</p>");
     await a.engine.syncNow();
     await b.engine.syncNow();
-    expect(b.engine.notesNeedingChoice()).toEqual([]);
+    expect(notesNeedingChoice(b.store.all())).toEqual([]);
     expect(html(b, id)).toBe("<p>one</p><p>TWO</p><p>three</p>");
   });
 
@@ -120,10 +121,10 @@ describe("sync between devices", () => {
         html: "<p>one</p><p>two from B</p><p>three</p>",
         locked: false,
       });
-      expect(b.engine.notesNeedingChoice().map((n) => n.id)).toEqual([id]);
+      expect(notesNeedingChoice(b.store.all()).map((n) => n.id)).toEqual([id]);
       // A note in Recently Deleted does not count.
       await b.store.trashNote(id);
-      expect(b.engine.notesNeedingChoice()).toEqual([]);
+      expect(notesNeedingChoice(b.store.all())).toEqual([]);
     });
 
     it.each([
@@ -133,8 +134,8 @@ describe("sync between devices", () => {
     ] as const)("keep %s", async (choice, kept, notes) => {
       const { a, b, id } = await clash();
       const pendingBefore = b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0).length;
-      const made = await b.engine.resolveConflict(id, choice);
-      expect(b.engine.notesNeedingChoice()).toEqual([]);
+      const made = await resolveConflict(b.store, id, choice, Date.now());
+      expect(notesNeedingChoice(b.store.all())).toEqual([]);
       expect(html(b, id)).toBe(kept);
       const pending = b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0).length;
       expect(pending - pendingBefore).toBe(choice === "theirs" ? 0 : 1);
@@ -178,7 +179,7 @@ describe("sync between devices", () => {
     expect(theirs.cipher?.data).toBe("BBBB");
     expect(theirs.sync?.conflict).toMatchObject({ locked: true, cipher: { data: "CCCC" }, html: "" });
     expect(theirs.sync?.base).toBeUndefined();
-    const made = await b.engine.resolveConflict(base.id, "both");
+    const made = await resolveConflict(b.store, base.id, "both", Date.now());
     expect(b.store.note(made!)).toMatchObject({
       locked: true,
       title: "Secret",
@@ -199,7 +200,7 @@ describe("sync between devices", () => {
     await a.store.saveNoteHtml(id, "<p>one</p><p>two (a, later)</p><p>three</p>");
     await a.engine.syncNow();
     await b.engine.syncNow();
-    expect(b.engine.notesNeedingChoice()).toEqual([]);
+    expect(notesNeedingChoice(b.store.all())).toEqual([]);
     expect(html(b, id)).toBe("<p>one</p><p>two (a, later)</p><p>three</p>");
   });
 });
@@ -210,12 +211,17 @@ describe("the status line", () => {
       new WeakPassphraseError("This passphrase is too easy to guess."),
       "This passphrase is too easy to guess.",
     ],
-    [new Error("Server said 410: gone"), "This sync account was upgraded. Update Vellin on this device."],
     [
-      new Error("Server said 429 on account lookup: slow down"),
+      new ServerError(410, "Server said 410: gone"),
+      "This sync account was upgraded. Update Vellin on this device.",
+    ],
+    [
+      new ServerError(429, "Server said 429 on account lookup: slow down"),
       "Too many attempts. Wait a few minutes and try again.",
     ],
-    [new Error("Server said 500: id 14290 failed"), "Server said 500: id 14290 failed"],
+    [new ServerError(500, "Server said 500: id 14290 failed"), "Server said 500: id 14290 failed"],
+    [new ServerError(500, "Server said 500: retry after 410 s"), "Server said 500: retry after 410 s"],
+    [new Error("Server said 410: gone"), "Server said 410: gone"],
     [new Error("Cannot decrypt: wrong key or damaged data"), "Cannot decrypt server data: wrong passphrase?"],
     [
       new Error("The OPERATION failed for an operation-specific reason"),
@@ -244,15 +250,17 @@ describe("the status line", () => {
   it("shows the upgrade message for a 410 and keeps the delay", async () => {
     const d = await device();
     await connect(d, server.url, passphrase());
-    d.store.syncDelay = 120_000;
+    d.engine.syncDelay = 120_000;
     d.post = async (url, headers, body) =>
-      url.endsWith(SYNC_PATH) ? { status: 410, text: '{"error":"gone"}' } : postJson(url, headers, body);
+      url.endsWith(SYNC_PATH)
+        ? okReply({ status: 410, text: '{"error":"gone"}' })
+        : postJson(url, headers, body);
     await d.engine.syncNow();
     expect(d.store.syncStatus).toMatchObject({
       state: "error",
       message: "This sync account was upgraded. Update Vellin on this device.",
     });
-    expect(d.store.syncDelay).toBe(120_000);
+    expect(d.engine.syncDelay).toBe(120_000);
   });
 
   it("names the passphrase when the server's data does not decrypt", async () => {
@@ -260,10 +268,10 @@ describe("the status line", () => {
     await a.store.createNote("notes", "<p>new on A</p>");
     await a.engine.syncNow();
     const wrong: SyncIdentity = {
-      ...b.store.identity!,
+      ...b.engine.identity!,
       key: await importAesKey(crypto.getRandomValues(new Uint8Array(32))),
     };
-    b.store.identity = wrong;
+    b.engine.identity = wrong;
     await b.engine.syncNow();
     expect(status(b)).toBe("Cannot decrypt server data: wrong passphrase?");
   });
@@ -276,7 +284,7 @@ describe("the status line", () => {
       state: "offline",
       message: "Offline: changes are saved on this device",
     });
-    expect(d.store.identity).toBeNull();
+    expect(d.engine.identity).toBeNull();
   });
 
   it("adds the weak-passphrase advice for an existing account opened with a weak passphrase", async () => {
@@ -307,12 +315,12 @@ describe("the status line", () => {
     const delays: number[] = [];
     for (let run = 0; run < 4; run++) {
       await d.engine.syncNow();
-      delays.push(d.store.syncDelay);
+      delays.push(d.engine.syncDelay);
     }
     expect(delays).toEqual([60_000, 120_000, 240_000, 300_000]);
     await d.store.createNote("notes", "<p>busy</p>");
     await d.engine.syncNow();
-    expect(d.store.syncDelay).toBe(FIRST_DELAY_MS);
+    expect(d.engine.syncDelay).toBe(FIRST_DELAY_MS);
     expect(
       nextDelay(300_000, { pushed: 0, pulled: 0, conflicts: 0, merged: [], needsChoice: [], more: false }),
     ).toBe(300_000);
@@ -345,7 +353,7 @@ describe("triggers", () => {
     await d.engine.configureSync({ ...d.store.getSyncConfig()!, enabled: false });
     d.wake();
     await d.store.createNote("notes", "<p>while off</p>");
-    expect(d.store.syncing).toBeNull();
+    expect(d.engine.syncing).toBeNull();
     expect(d.store.syncStatus).toEqual({ state: "off", lastSync: null, message: "Sync is off" });
   });
 });
@@ -372,8 +380,8 @@ describe("changing the configuration", () => {
     release();
     await running;
     expect(d.store.syncStatus).toEqual({ state: "off", lastSync: null, message: "Sync is off" });
-    expect(d.store.syncTimer).toBeNull();
-    expect(d.store.debounce).toBeNull();
+    expect(d.engine.syncTimer).toBeNull();
+    expect(d.engine.debounce).toBeNull();
   });
 
   it("marks every record pending, keeps conflicts, drops merge bases and rewinds the cursor", async () => {
@@ -418,7 +426,7 @@ describe("changing the configuration", () => {
     await run;
     engine.stopSync();
     expect(reopened.syncStatus.message).toBe("Synced");
-    expect(reopened.identity?.accountId).toBe(d.store.identity?.accountId);
+    expect(engine.identity?.accountId).toBe(d.engine.identity?.accountId);
   });
 
   it("asks for the passphrase again when protected storage cannot give it back", async () => {
@@ -446,7 +454,7 @@ describe("changing the configuration", () => {
     const other = await device();
     await connect(other, server.url, second);
     expect(other.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0)).toEqual([]);
-    expect(other.store.identity?.accountId).toBe(d.store.identity?.accountId);
+    expect(other.engine.identity?.accountId).toBe(d.engine.identity?.accountId);
   });
 });
 
@@ -464,7 +472,7 @@ describe("the old account scheme", () => {
       // The first request to the new account fails, so the run ends with everything still pending.
       if (failNext && url.endsWith(SYNC_PATH) && !headers["x-pemmel-account"].startsWith("legacy-")) {
         failNext = false;
-        return { status: 503, text: "busy" };
+        return okReply({ status: 503, text: "busy" });
       }
       return postJson(url, headers, body);
     };
@@ -474,7 +482,7 @@ describe("the old account scheme", () => {
     const probe = () =>
       accountEndpoint(server.url)({ op: "probe", account: legacy.accountId, token: legacy.authToken });
     expect((await probe()).body).toEqual({ exists: true, retired: false });
-    expect(d.store.syncConfig?.scheme).toBe(2);
+    expect(d.engine.syncConfig?.scheme).toBe(2);
 
     await d.engine.syncNow();
     expect(status(d)).toBe("Synced");
@@ -496,7 +504,7 @@ describe("windows of one device", () => {
     await d.engine.configureSync({ server: server.url, passphrase: passphrase(), enabled: true });
     await expect(d.engine.syncNow()).resolves.toBeUndefined();
     expect(d.store.syncStatus).toMatchObject({ state: "error", message: "The lock request was aborted" });
-    expect(d.store.syncing).toBeNull();
+    expect(d.engine.syncing).toBeNull();
   });
 
   it("never sync at once: the second waits, re-reads the database and has nothing to push", async () => {
@@ -514,8 +522,8 @@ describe("windows of one device", () => {
     }
     await first.store.createNote("notes", "<p>from the first window</p>");
     // The second window knows the account already (same configuration and identity).
-    second.store.syncConfig = first.store.syncConfig;
-    second.store.identity = first.store.identity;
+    second.engine.syncConfig = first.engine.syncConfig;
+    second.engine.identity = first.engine.identity;
     await Promise.all([first.engine.syncNow(), second.engine.syncNow()]);
     expect(pushes).toEqual([1, 0]);
     expect(second.store.notes().map((n) => n.title)).toEqual(["from the first window"]);

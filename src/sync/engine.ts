@@ -1,8 +1,11 @@
 /**
  * The sync engine: decides when to sync, runs one sync at a time across all windows of the device, and
- * turns each run into the status line. It owns the sync configuration and the in-memory identity.
+ * turns each run into the status line. It implements the store's sync port and owns all sync state: the
+ * configuration, the in-memory identity, the timers and the status.
  */
-import type { SyncStatus as StoreSyncStatus } from "../store/recordStore";
+import { ServerError, postJson, type PostJson } from "../platform/http";
+import type { StoreMessage } from "../store/recordStore";
+import { SYNC_OFF, type SyncPort, type SyncStatus } from "../store/syncPort";
 import {
   ACCOUNT_SCHEME,
   accountEndpoint,
@@ -13,29 +16,20 @@ import {
   type SyncIdentity,
 } from "./account";
 import type { SyncConfigStore } from "./config";
+import { notesNeedingChoice } from "./conflicts";
 import { syncRun, syncSender, type ExchangeStore, type PageOutcome } from "./exchange";
-import { postJson, type PostJson } from "./http";
 import { WeakPassphraseError } from "./passphrase";
-import { notesNeedingChoice, resolveConflict, type ConflictChoice, type ConflictStore } from "./conflicts";
 
-export type SyncStatus = StoreSyncStatus;
+export type { SyncStatus };
 export type SyncState = SyncStatus["state"];
 
-/**
- * What the engine needs of the note store. The engine keeps its state in the store's sync fields, so the
- * screens read the status, the identity and the timers where they expect them.
- */
-export interface SyncHost extends ExchangeStore, ConflictStore {
-  syncConfig: SyncConfig | null;
-  identity: SyncIdentity | null;
-  weakPassphrase: boolean;
-  syncStatus: SyncStatus;
-  syncTimer: ReturnType<typeof setInterval> | null;
-  syncDelay: number;
-  syncing: Promise<void> | null;
-  debounce: ReturnType<typeof setTimeout> | null;
+/** What the engine needs of the note store: its records and cursor, the other windows, the listeners. */
+export interface SyncHost extends ExchangeStore {
   /** Re-reads every record from the database; true when anything in memory was replaced. */
   reloadFromDisk(): Promise<boolean>;
+  announce(message: StoreMessage): void;
+  /** Notifies the store's listeners: records or the status changed. */
+  emit(): void;
 }
 
 /** Timers, device signals and the cross-window lock; the defaults are the page's own. */
@@ -86,16 +80,14 @@ export function pageEnvironment(): SyncEnvironment {
   };
 }
 
-/** A number standing alone in a text (not part of a longer number). */
-const standsAlone = (text: string, number: string) =>
-  new RegExp(`(?<![\\d.])${number}(?!\\.?\\d)`).test(text);
-
 /** The status message of a failed run. */
 export function failureMessage(error: unknown): string {
   if (error instanceof WeakPassphraseError) return error.message;
+  if (error instanceof ServerError && error.status === 410)
+    return "This sync account was upgraded. Update Vellin on this device.";
+  if (error instanceof ServerError && error.status === 429)
+    return "Too many attempts. Wait a few minutes and try again.";
   const message = error instanceof Error ? error.message : String(error);
-  if (standsAlone(message, "410")) return "This sync account was upgraded. Update Vellin on this device.";
-  if (standsAlone(message, "429")) return "Too many attempts. Wait a few minutes and try again.";
   if (/decrypt|operation/i.test(message)) return "Cannot decrypt server data: wrong passphrase?";
   return message;
 }
@@ -116,11 +108,20 @@ export function nextDelay(current: number, outcome: PageOutcome): number {
   return busy ? FIRST_DELAY_MS : Math.min(current * 2, MAX_DELAY_MS);
 }
 
-/**
- * The engine of one store. `start` and `schedule` are what the store calls; the other operations back the
- * store's sync operations and the settings.
- */
-export class SyncEngine {
+/** The engine of one store: the store's sync port. */
+export class SyncEngine implements SyncPort {
+  /** The configuration in use: meta's reading until protected storage gave the passphrase; null: none. */
+  syncConfig: SyncConfig | null = null;
+  /** The account of the configuration, once derived; kept in memory only. */
+  identity: SyncIdentity | null = null;
+  /** Whether the passphrase of `identity` is easy to guess. */
+  weakPassphrase = false;
+  /** The period of the periodic timer, in ms. */
+  syncDelay = FIRST_DELAY_MS;
+  private status: SyncStatus = SYNC_OFF;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
   /** An old-scheme account still to retire once nothing is left to push. */
   private legacy: SyncIdentity | null = null;
   /** The stored configuration with its passphrase, read but not yet taken over (undefined: none). */
@@ -151,16 +152,46 @@ export class SyncEngine {
         this.loaded = config;
       },
       (error: unknown) => {
-        // Without protected storage the store's own reading of meta `sync` stands; setup then reports it.
+        // Without protected storage the reading of meta `sync` by `load` stands; setup then reports it.
         console.error("Could not read the sync configuration", error);
       },
     );
   }
 
-  /** Takes over the stored configuration once; the store's reading of meta lacks the passphrase. */
+  /** The status line as of the last change. */
+  get syncStatus(): SyncStatus {
+    return this.status;
+  }
+
+  /** The periodic timer, while one is armed. */
+  get syncTimer(): ReturnType<typeof setInterval> | null {
+    return this.timer;
+  }
+
+  /** The short timer after a commit, while one waits. */
+  get debounce(): ReturnType<typeof setTimeout> | null {
+    return this.debounceTimer;
+  }
+
+  /** The run in progress in this window, or null. */
+  get syncing(): Promise<void> | null {
+    return this.running;
+  }
+
+  /**
+   * Reads meta `sync`, which holds the configuration without its passphrase, so that the store knows at
+   * once whether sync is enabled; protected storage gives the passphrase later (see `ready`).
+   */
+  async load(): Promise<void> {
+    const stored = await this.configs.peek();
+    // A configuration already set up or taken over from protected storage is newer than this reading.
+    if (!this.configured && this.syncConfig === null) this.syncConfig = stored;
+  }
+
+  /** Takes over the stored configuration once; meta's reading lacks the passphrase. */
   private takeLoaded(): void {
     if (this.loaded === undefined) return;
-    if (!this.configured) this.host.syncConfig = this.loaded;
+    if (!this.configured) this.syncConfig = this.loaded;
     this.loaded = undefined;
   }
 
@@ -173,19 +204,11 @@ export class SyncEngine {
   /** The configuration with its passphrase, once read; null when sync was never configured. */
   getSyncConfig(): SyncConfig | null {
     this.takeLoaded();
-    return this.host.syncConfig;
+    return this.syncConfig;
   }
 
   private get enabled(): boolean {
-    return this.host.syncConfig?.enabled === true;
-  }
-
-  start(): Promise<void> {
-    return this.startSync();
-  }
-
-  schedule(): void {
-    this.scheduleSync();
+    return this.syncConfig?.enabled === true;
   }
 
   /** Arms the periodic timer and the wake listeners, then runs a sync and waits for it. */
@@ -199,26 +222,26 @@ export class SyncEngine {
 
   /** Replaces the periodic timer by one that syncs every `syncDelay` ms. */
   armSyncTimer(): void {
-    if (this.host.syncTimer !== null) clearInterval(this.host.syncTimer);
-    this.host.syncTimer = setInterval(() => void this.syncNow(), this.host.syncDelay);
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = setInterval(() => void this.syncNow(), this.syncDelay);
   }
 
   /** After a commit: sync 1.5 s after the last of a burst of edits; nothing while sync is off. */
   scheduleSync(): void {
     if (!this.enabled) return;
-    if (this.host.debounce !== null) clearTimeout(this.host.debounce);
-    this.host.debounce = setTimeout(() => {
-      this.host.debounce = null;
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
       void this.syncNow();
     }, COMMIT_DELAY_MS);
   }
 
   /** Stops every timer and listener: for turning sync off and for ending a device in tests. */
   stopSync(): void {
-    if (this.host.syncTimer !== null) clearInterval(this.host.syncTimer);
-    if (this.host.debounce !== null) clearTimeout(this.host.debounce);
-    this.host.syncTimer = null;
-    this.host.debounce = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    if (this.debounceTimer !== null) clearTimeout(this.debounceTimer);
+    this.timer = null;
+    this.debounceTimer = null;
     this.stopWake?.();
     this.stopWake = null;
   }
@@ -226,35 +249,25 @@ export class SyncEngine {
   /** Runs a sync, or joins the one in progress in this window; never fails (the status tells). */
   syncNow(): Promise<void> {
     if (!this.enabled) return Promise.resolve();
-    this.host.syncing ??= this.env
+    this.running ??= this.env
       .withLock(SYNC_LOCK, () => this.run())
       .catch((error: unknown) => {
         // Only the lock itself can fail here (the run reports its own failures); the status tells.
         this.setStatus("error", failureMessage(error));
         this.host.emit();
       })
-      .finally(() => (this.host.syncing = null));
-    return this.host.syncing;
+      .finally(() => (this.running = null));
+    return this.running;
   }
 
-  /** The notes that need the user's choice. */
-  notesNeedingChoice() {
-    return notesNeedingChoice(this.host.all());
-  }
-
-  /** Settles a conflict; returns the new note's id for `both`. */
-  resolveConflict(id: string, choice: ConflictChoice): Promise<string | undefined> {
-    return resolveConflict(this.host, id, choice, this.env.now());
-  }
-
-  private setStatus(state: SyncState, message: string, lastSync = this.host.syncStatus.lastSync): void {
-    this.host.syncStatus = { state, lastSync, message };
+  private setStatus(state: SyncState, message: string, lastSync = this.status.lastSync): void {
+    this.status = { state, lastSync, message };
   }
 
   private async run(): Promise<void> {
     // Until the stored configuration is read, the store holds it without the passphrase.
     await this.ready();
-    const config = this.host.syncConfig;
+    const config = this.syncConfig;
     if (!config?.enabled) return;
     const generation = this.generation;
     const current = () => this.generation === generation;
@@ -267,8 +280,8 @@ export class SyncEngine {
       this.setStatus("syncing", "Syncing…");
       this.host.emit();
       const endpoint = accountEndpoint(config.server, this.env.post);
-      if (!this.host.identity) await this.establishIdentity(config, endpoint);
-      const identity = this.host.identity;
+      if (!this.identity) await this.establishIdentity(config, endpoint);
+      const identity = this.identity;
       if (!identity) return; // the configuration changed while the identity was derived
       const send = syncSender(config.server, identity, this.env.post);
       const outcome = await syncRun(this.host, send, identity.key, this.env.now);
@@ -277,13 +290,13 @@ export class SyncEngine {
         await retireLegacyAccount(endpoint, this.legacy);
         this.legacy = null;
       }
-      const delay = nextDelay(this.host.syncDelay, outcome);
-      if (delay !== this.host.syncDelay) {
-        this.host.syncDelay = delay;
+      const delay = nextDelay(this.syncDelay, outcome);
+      if (delay !== this.syncDelay) {
+        this.syncDelay = delay;
         this.armSyncTimer();
       }
       const needChoice = notesNeedingChoice(this.host.all()).length;
-      const message = syncedMessage(needChoice, outcome.merged.length, this.host.weakPassphrase);
+      const message = syncedMessage(needChoice, outcome.merged.length, this.weakPassphrase);
       this.setStatus("idle", message, this.env.now());
       this.host.announce({ type: "synced" });
       // A run that stopped at the page bound with more to come continues shortly, not a period later; a
@@ -304,7 +317,7 @@ export class SyncEngine {
     if (config.passphrase === "") throw new Error(LOST_PASSPHRASE);
     const currentScheme = config.scheme === ACCOUNT_SCHEME;
     const setup = await setupAccount(endpoint, config.passphrase, !currentScheme);
-    if (this.host.syncConfig !== config) return;
+    if (this.syncConfig !== config) return;
     if (setup.legacy) {
       await syncRun(
         this.host,
@@ -316,14 +329,14 @@ export class SyncEngine {
     if (!currentScheme) {
       await this.resetSyncState();
       // Saving the upgrade of a configuration replaced meanwhile would overwrite the new one.
-      if (this.host.syncConfig !== config) return;
+      if (this.syncConfig !== config) return;
       const upgraded = { ...config, scheme: ACCOUNT_SCHEME };
       await this.configs.save(upgraded);
-      if (this.host.syncConfig !== config) return;
-      this.host.syncConfig = upgraded;
+      if (this.syncConfig !== config) return;
+      this.syncConfig = upgraded;
     }
-    this.host.identity = setup.id;
-    this.host.weakPassphrase = setup.weak;
+    this.identity = setup.id;
+    this.weakPassphrase = setup.weak;
     this.legacy = setup.legacy;
   }
 
@@ -352,21 +365,21 @@ export class SyncEngine {
     this.configured = true;
     this.generation++;
     this.loaded = undefined;
-    this.host.syncConfig = clean;
-    this.host.identity = null;
-    this.host.weakPassphrase = false;
+    this.syncConfig = clean;
+    this.identity = null;
+    this.weakPassphrase = false;
     this.legacy = null;
     await this.configs.save(clean);
     if (clean.enabled) {
       // A run still working for the previous configuration gives up when it sees the change; wait for it
       // so that this configuration gets a run of its own instead of joining that one.
-      await this.host.syncing;
+      await this.running;
       await this.resetSyncState();
       await this.startSync();
       return;
     }
     this.stopSync();
-    this.host.syncStatus = { state: "off", lastSync: null, message: "Sync is off" };
+    this.status = SYNC_OFF;
     this.host.emit();
   }
 }

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/harness";
+import type { RunningServer } from "../../server/testing/serverProcess";
 import { SYNC_CHUNK_PATH, SYNC_PATH } from "../protocol/paths";
 import { randomBytes, toBase64 } from "../lib/bytes";
 import { importAesKey } from "../lib/cipher";
 import type { FolderRecord, NoteRecord } from "../store/records";
 import { accountEndpoint, type AccountEndpoint, type SyncIdentity } from "./account";
 import { MAX_PAGES, syncPage, syncRun, syncSender, type SyncSender } from "./exchange";
-import { postJson, type PostJson } from "./http";
-import { MemoryLibrary, freshAccount } from "./testDevice";
-import { startSyncServer } from "./testServer";
+import { postJson, type PostJson } from "../platform/http";
+import { MemoryLibrary, freshAccount } from "../testing/syncDevice";
+import { startSyncServer } from "../testing/syncServer";
 
 let server: RunningServer;
 let endpoint: AccountEndpoint;

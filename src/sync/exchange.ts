@@ -17,7 +17,7 @@ import {
   type SyncState,
 } from "../store/records";
 import type { SyncIdentity } from "./account";
-import { endpointUrl, postJson, type PostJson } from "./http";
+import { endpointUrl, postJson, type PostJson } from "../platform/http";
 import { mergeNotes } from "./merge";
 
 /** What a page needs of the note store. */
@@ -55,20 +55,15 @@ export const MAX_PAGES = 12;
  */
 export const PAGE_PUSH_CHARS = 16_000_000;
 
-/** A failed request: its message carries the status, which the engine maps to its messages. */
-function serverFailure(status: number, text: string): Error {
-  return new Error(`Server said ${status}: ${text.slice(0, 200)}`);
-}
-
 /**
  * The request sender for a server and identity. Texts over 3 000 000 characters go as chunks of
- * 2 000 000 characters, each sent after the previous one succeeded, then a completion request.
+ * 2 000 000 characters, each sent after the previous one succeeded, then a completion request. A refused
+ * request rejects with the adapter's `ServerError`.
  */
 export function syncSender(server: string, identity: SyncIdentity, post: PostJson = postJson): SyncSender {
   const headers = { authorization: bearer(identity.authToken), [ACCOUNT_HEADER]: identity.accountId };
   const send = async (path: string, body: string): Promise<string> => {
     const reply = await post(endpointUrl(server, path), headers, body);
-    if (reply.status < 200 || reply.status > 299) throw serverFailure(reply.status, reply.text);
     return reply.text;
   };
   return async (request) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeHtml, mergeNotes } from "./merge";
-import { note } from "./testRecords";
+import { noteRecord as note } from "../testing/records";
 
 const p = (...texts: string[]) => texts.map((t) => `<p>${t}</p>`).join("");
 

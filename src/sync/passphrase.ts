@@ -3,10 +3,11 @@
  * `@zxcvbn-ts/core` with its English and common dictionaries, loaded on the first check only.
  */
 import type { ZxcvbnFactory } from "@zxcvbn-ts/core";
+import { UserError } from "../lib/errors";
 import { PASSPHRASE_WORDS } from "./words";
 
 /** Raised when a passphrase too easy to guess would create an account; the message is the reason. */
-export class WeakPassphraseError extends Error {
+export class WeakPassphraseError extends UserError {
   override name = "WeakPassphraseError";
 }
 
@@ -92,5 +93,5 @@ export async function generatePassphrase(): Promise<string> {
     const passphrase = words.join("-");
     if ((await checkPassphrase(passphrase)).ok) return passphrase;
   }
-  throw new Error("Could not generate a passphrase. Try again.");
+  throw new UserError("Could not generate a passphrase. Try again.");
 }

@@ -1,10 +1,10 @@
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningServer } from "../../e2e/harness";
-import { postJson } from "./http";
-import { startSyncServer } from "./testServer";
-import { connect, openDevice, type TestDevice } from "./testStoreDevice";
+import type { RunningServer } from "../../server/testing/serverProcess";
+import { postJson } from "../platform/http";
+import { startSyncServer } from "../testing/syncServer";
+import { connect, openDevice, type TestDevice } from "../testing/storeDevice";
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -79,7 +79,7 @@ describe("privacy canary", () => {
       ["request bodies", bodies.join("\n")],
     ];
     // Control: the scan does see what the server keeps (the account's lookup is stored in clear).
-    const lookup = a.store.identity!.accountId;
+    const lookup = a.engine.identity!.accountId;
     expect(haystacks.some(([where, text]) => where.startsWith(server.dataDir) && text.includes(lookup))).toBe(
       true,
     );

@@ -1,12 +1,15 @@
 /** The About pane: the app's name and version, what it does, and the keyboard shortcuts of the editor. */
+import { appCommands } from "../appCommands";
+import type { CommandId, CommandRegistry } from "../commands";
 import { appVersion } from "../prefs";
 import type { PaneView } from "../settings";
 import { hint, section } from "./controls";
 
-const SHORTCUTS: readonly [action: string, keys: string][] = [
-  ["Bold", "Ctrl/Cmd+B"],
-  ["Italic", "Ctrl/Cmd+I"],
-  ["Underline", "Ctrl/Cmd+U"],
+/** The listed shortcuts, in order: a command's (named and written by the registry), or a fixed pair. */
+const SHORTCUTS: readonly (CommandId | readonly [action: string, keys: string])[] = [
+  "bold",
+  "italic",
+  "underline",
   ["Checklist", "Ctrl/Cmd+Shift+L"],
   ["Bulleted list", "Ctrl/Cmd+Shift+8"],
   ["Numbered list", "Ctrl/Cmd+Shift+7"],
@@ -17,7 +20,8 @@ const SHORTCUTS: readonly [action: string, keys: string][] = [
   ["Monospaced", "Ctrl/Cmd+Alt+4"],
 ];
 
-export function aboutPane(): PaneView {
+/** The pane's view; the shortcut list reads `commands`. */
+export function aboutPane(commands: CommandRegistry = appCommands()): PaneView {
   const intro = document.createElement("div");
   intro.className = "settings-about";
   const name = document.createElement("h3");
@@ -36,7 +40,9 @@ export function aboutPane(): PaneView {
 
   const list = document.createElement("dl");
   list.className = "settings-shortcuts";
-  for (const [action, keys] of SHORTCUTS) {
+  for (const entry of SHORTCUTS) {
+    const [action, keys] =
+      typeof entry === "string" ? [commands.controlLabel(entry), commands.shortcutText(entry) ?? ""] : entry;
     const term = document.createElement("dt");
     term.textContent = action;
     const detail = document.createElement("dd");

@@ -120,7 +120,3 @@ export function segmented<T extends string>(
   }
   return group;
 }
-
-/** The message of a failure, for a toast. */
-export const failureText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);

@@ -4,25 +4,53 @@
  */
 import { importEnex } from "../../formats/enex";
 import { importTextFiles } from "../../formats/markdown";
-import { downloadBackup, restoreBackup } from "../../sync/backup";
-import { pickFiles, showToast } from "../kit";
+import { fileText } from "../../lib/fileText";
+import {
+  backupFileName,
+  exportLibrary,
+  importLibrary,
+  NOT_A_LIBRARY,
+  type BackupStore,
+} from "../../sync/backup";
+import { downloadBlob, pickFiles, showToast } from "../kit";
 import type { PaneView, SettingsHost } from "../settings";
-import { button, buttonRow, failureText, hint, section } from "./controls";
+import { failureText, showFailure } from "../failure";
+import { button, buttonRow, hint, section } from "./controls";
 
 const TEXT_TYPES = ".md,.markdown,.txt,text/plain,text/markdown";
 const ENEX_TYPES = ".enex,application/xml,text/xml";
+const BACKUP_TYPES = ".json,application/json";
+
+/** The "Download Backup (.json)" button: the backup file under its dated name. */
+function downloadBackup(store: Pick<BackupStore, "all">): void {
+  const now = Date.now();
+  downloadBlob(backupFileName(now), new Blob([exportLibrary(store, now)], { type: "application/json" }));
+}
+
+/** The "Restore Backup…" button: picks one file, restores it and toasts the outcome or the error. */
+async function restoreBackup(store: BackupStore): Promise<void> {
+  const [file] = await pickFiles(BACKUP_TYPES, false);
+  if (!file) return;
+  try {
+    const restored = await importLibrary(store, await file.text());
+    showToast(`Restored ${restored} item(s)`);
+  } catch (error) {
+    // Text that is not JSON at all is no library file either; its parser message is not for people.
+    showToast(error instanceof SyntaxError ? NOT_A_LIBRARY : failureText(error));
+  }
+}
 
 export function dataPane(host: SettingsHost): PaneView {
   const { store } = host;
   const buttons: HTMLButtonElement[] = [];
 
-  /** Runs one import or backup at a time; a failure is toasted with its message. */
+  /** Runs one import or backup at a time; a failure is toasted (see `showFailure`). */
   const run = (task: () => Promise<void>) => async () => {
     if (buttons.some((each) => each.disabled)) return;
     try {
       await task();
     } catch (error) {
-      showToast(failureText(error));
+      showFailure(error);
     } finally {
       for (const each of buttons) each.disabled = false;
     }
@@ -48,7 +76,7 @@ export function dataPane(host: SettingsHost): PaneView {
       const [file] = await pickFiles(ENEX_TYPES, false);
       if (!file) return;
       busy();
-      const count = await importEnex(store, host.currentFolderId(), await file.text());
+      const count = await importEnex(store, host.currentFolderId(), await fileText(file));
       showToast(`Imported ${count} note(s) from Evernote`);
     }),
   );

@@ -7,7 +7,8 @@ import { showToast } from "../kit";
 import { biometricButton, closeLockedNotes, enrolBiometrics, passwordDialog } from "../lockScreens";
 import { autoLockChoices, loadPrefs, savePrefs } from "../prefs";
 import type { PaneView, SettingsFields, SettingsHost } from "../settings";
-import { button, buttonRow, checkbox, choice, failureText, hint, row, section } from "./controls";
+import { showFailure } from "../failure";
+import { button, buttonRow, checkbox, choice, hint, row, section } from "./controls";
 import { SORT_CHOICES, parseSortChoice, sortChoiceOf, type SortChoice } from "./sortChoice";
 
 const NEW_NOTE_STYLES: readonly { value: NewNoteStyle; label: string }[] = [
@@ -41,7 +42,7 @@ export function generalPane(host: SettingsHost): PaneView {
     try {
       await store.updateSettings(partial);
     } catch (error) {
-      showToast(failureText(error));
+      showFailure(error);
       refresh();
     }
   };

@@ -5,7 +5,8 @@
 import { MIN_PASSPHRASE_CHARS, checkPassphrase, generatePassphrase } from "../../sync/passphrase";
 import { showToast } from "../kit";
 import type { PaneView, SettingsHost } from "../settings";
-import { button, buttonRow, controlId, failureText, hint, section } from "./controls";
+import { showFailure } from "../failure";
+import { button, buttonRow, controlId, hint, section } from "./controls";
 import { defaultServerUrl, PUBLIC_SERVER_URL, serverProblem } from "../../sync/serverUrl";
 
 const INTRO =
@@ -72,7 +73,7 @@ export function syncPane(host: SettingsHost): PaneView {
       passphrase.value = await generatePassphrase();
       edited = true;
     } catch (error) {
-      showToast(failureText(error));
+      showFailure(error);
     }
   });
   const primary = button("", () => guard(turnOn), true);
@@ -85,7 +86,7 @@ export function syncPane(host: SettingsHost): PaneView {
     try {
       await task();
     } catch (error) {
-      showToast(failureText(error));
+      showFailure(error);
     } finally {
       busy = false;
       refresh();

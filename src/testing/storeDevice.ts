@@ -6,9 +6,9 @@ import "fake-indexeddb/auto";
 import { webCredentials } from "../platform/credentials";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
-import { syncConfigStore } from "./config";
-import { SyncEngine, type SyncEnvironment } from "./engine";
-import { postJson, type PostJson } from "./http";
+import { postJson, type PostJson } from "../platform/http";
+import { syncConfigStore } from "../sync/config";
+import { SyncEngine, type SyncEnvironment } from "../sync/engine";
 
 let opened = 0;
 

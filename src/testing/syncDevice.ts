@@ -14,11 +14,11 @@ import {
 } from "../store/records";
 import { importAesKey } from "../lib/cipher";
 import type { StoreMessage } from "../store/recordStore";
-import { newAccountSalt, type AccountEndpoint, type SyncIdentity } from "./account";
-import { DEFAULT_KDF } from "./kdf";
-import type { ExchangeStore } from "./exchange";
-import type { ConflictStore } from "./conflicts";
-import { note } from "./testRecords";
+import { newAccountSalt, type AccountEndpoint, type SyncIdentity } from "../sync/account";
+import type { ConflictStore } from "../sync/conflicts";
+import type { ExchangeStore } from "../sync/exchange";
+import { DEFAULT_KDF } from "../sync/kdf";
+import { noteRecord } from "./records";
 
 export class MemoryLibrary implements ExchangeStore, ConflictStore {
   readonly records = new Map<string, StoreRecord>();
@@ -73,7 +73,7 @@ export class MemoryLibrary implements ExchangeStore, ConflictStore {
   /** Commits a new note with `html` and gives its id. */
   async addNote(html: string, over: Partial<NoteRecord> = {}): Promise<string> {
     const id = over.id ?? newRecordId();
-    await this.commit(note({ ...over, id, html, createdAt: this.clock }));
+    await this.commit(noteRecord({ ...over, id, html, createdAt: this.clock }));
     return id;
   }
   /** Commits new HTML (and its summary) for an existing note. */
@@ -102,7 +102,7 @@ export class MemoryLibrary implements ExchangeStore, ConflictStore {
 }
 
 function withSummary(html: string) {
-  const { title, text, tags, checklist, hasImages } = note({ html });
+  const { title, text, tags, checklist, hasImages } = noteRecord({ html });
   return { title, text, tags, checklist, hasImages };
 }
 

@@ -1,0 +1,232 @@
+import { describe, expect, it } from "vitest";
+import { appCommands } from "./appCommands";
+import {
+  CommandRegistry,
+  type Command,
+  type CommandContext,
+  type CommandId,
+  type CurrentNote,
+} from "./commands";
+import type { KeyPress } from "./shortcuts";
+
+/** A context with no editor whose app operations record their calls. */
+function context(note: CurrentNote | null = null) {
+  const calls: string[] = [];
+  const ctx: CommandContext = {
+    editor: () => null,
+    currentNote: () => note,
+    newNote: () => calls.push("newNote"),
+    newFolder: () => calls.push("newFolder"),
+    openSettings: () => calls.push("settings"),
+    lockMenu: (anchor) => calls.push(`lock@${anchor.id}`),
+  };
+  return { ctx, calls };
+}
+
+/** A command recording its runs in `ran`. */
+const command = (id: CommandId, fields: Partial<Command> = {}, ran: string[] = []): Command => ({
+  id,
+  label: id,
+  run: () => ran.push(id),
+  ...fields,
+});
+
+const ctrl = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  code: /^[a-z]$/.test(key) ? `Key${key.toUpperCase()}` : "",
+  ctrlKey: true,
+  metaKey: false,
+  altKey: false,
+  shiftKey: false,
+  ...more,
+});
+
+describe("CommandRegistry", () => {
+  it("gives commands by id and all of them in registration order", () => {
+    const registry = new CommandRegistry().register(command("lock")).register(command("bold"));
+    expect(registry.get("bold")?.id).toBe("bold");
+    expect(registry.get("italic")).toBeUndefined();
+    expect(registry.all().map((c) => c.id)).toEqual(["lock", "bold"]);
+  });
+
+  it("refuses a second command with the same id", () => {
+    const registry = new CommandRegistry().register(command("bold"));
+    expect(() => registry.register(command("bold"))).toThrow(/already registered/);
+  });
+
+  it("refuses a key that an earlier command takes in the same place, which could never act", () => {
+    const registry = new CommandRegistry().register(
+      command("newNote", { keys: [{ keys: "Mod-Alt-n", scope: "global" }] }),
+    );
+    expect(() =>
+      registry.register(command("newFolder", { keys: [{ keys: "Alt-Mod-N", scope: "global" }] })),
+    ).toThrow(/already taken by "newNote"/);
+    expect(() =>
+      registry.register(command("bold", { keys: [{ keys: "Mod-Alt-n", scope: "editorFocused" }] })),
+    ).toThrow(/already taken/);
+  });
+
+  it("lets a key act in the editor first and elsewhere on the page after it", () => {
+    const registry = new CommandRegistry()
+      .register(command("bold", { keys: [{ keys: "Mod-f", scope: "editorFocused" }] }))
+      .register(command("settings", { keys: [{ keys: "Mod-f", scope: "global" }] }));
+    expect(registry.commandForKey(ctrl("f"), true)?.id).toBe("bold");
+    expect(registry.commandForKey(ctrl("f"), false)?.id).toBe("settings");
+  });
+
+  it("refuses a key description that does not parse", () => {
+    expect(() =>
+      new CommandRegistry().register(command("bold", { keys: [{ keys: "Ctrl-b", scope: "global" }] })),
+    ).toThrow(/Unknown modifier/);
+  });
+
+  it("matches keys in registration order and leaves the editor's own keys to the editor", () => {
+    const registry = new CommandRegistry()
+      .register(command("bold", { keys: [{ keys: "Mod-b", scope: "editorOwn" }] }))
+      .register(command("highlight", { keys: [{ keys: "Mod-Shift-h", scope: "global" }] }))
+      .register(command("italic", { keys: [{ keys: "Mod-k", scope: "editorFocused" }] }));
+    expect(registry.commandForKey(ctrl("b"), true)).toBeUndefined();
+    expect(registry.commandForKey(ctrl("h", { shiftKey: true }), false)?.id).toBe("highlight");
+    expect(registry.commandForKey(ctrl("h", { shiftKey: true, metaKey: true, ctrlKey: false }))?.id).toBe(
+      "highlight",
+    );
+    expect(registry.commandForKey(ctrl("h"), false)).toBeUndefined();
+    expect(registry.commandForKey(ctrl("k"), false)).toBeUndefined();
+    expect(registry.commandForKey(ctrl("k"), true)?.id).toBe("italic");
+  });
+
+  it("writes the tooltip as the control label and the first shown shortcut", () => {
+    const registry = new CommandRegistry()
+      .register(command("bold", { label: "Bold", keys: [{ keys: "Mod-b", scope: "editorOwn" }] }))
+      .register(
+        command("highlight", {
+          label: "Highlight",
+          keys: [
+            { keys: "Mod-Shift-h", scope: "global", shown: false },
+            { keys: "Mod-Alt-h", scope: "editorOwn" },
+          ],
+        }),
+      )
+      .register(command("strike", { label: "Strikethrough" }))
+      .register(
+        command("newNote", {
+          label: "New Note",
+          controlLabel: "New note",
+          keys: [{ keys: "Mod-Alt-n", scope: "global" }],
+        }),
+      );
+    expect(registry.tooltip("bold")).toBe("Bold (Ctrl/Cmd+B)");
+    expect(registry.tooltip("highlight")).toBe("Highlight (Ctrl/Cmd+Alt+H)");
+    expect(registry.tooltip("strike")).toBe("Strikethrough");
+    expect(registry.tooltip("newNote")).toBe("New note (Ctrl/Cmd+Alt+N)");
+    expect(registry.shortcutText("strike")).toBeNull();
+    expect(() => registry.tooltip("lock")).toThrow(/not registered/);
+  });
+
+  it.each([
+    ["pc", "New note (Ctrl+Alt+N)"],
+    ["mac", "New note (⌥⌘N)"],
+  ] as const)("writes shortcuts in the %s style when asked", (style, tooltip) => {
+    expect(appCommands(style).tooltip("newNote")).toBe(tooltip);
+  });
+
+  it("runs a command only when it is offered and enabled", () => {
+    const ran: string[] = [];
+    let offered = true;
+    let enabled = true;
+    const registry = new CommandRegistry().register(
+      command("bold", { offered: () => offered, enabled: () => enabled }, ran),
+    );
+    const { ctx } = context();
+    expect(registry.run("bold", ctx)).toBe(true);
+    enabled = false;
+    expect(registry.state("bold", ctx)).toEqual({ offered: true, enabled: false, on: undefined });
+    expect(registry.run("bold", ctx)).toBe(false);
+    enabled = true;
+    offered = false;
+    expect(registry.state("bold", ctx)).toEqual({ offered: false, enabled: false, on: undefined });
+    expect(registry.run("bold", ctx)).toBe(false);
+    expect(ran).toEqual(["bold"]);
+  });
+
+  it("reports on only for toggles", () => {
+    const registry = new CommandRegistry()
+      .register(command("bold", { on: () => true }))
+      .register(command("settings"));
+    const { ctx } = context();
+    expect(registry.state("bold", ctx).on).toBe(true);
+    expect(registry.state("settings", ctx).on).toBeUndefined();
+  });
+});
+
+describe("the app's commands", () => {
+  const registry = appCommands();
+
+  it.each<[CommandId, string]>([
+    ["newNote", "New note (Ctrl/Cmd+Alt+N)"],
+    ["newFolder", "New Folder (Ctrl/Cmd+Shift+N)"],
+    ["settings", "Settings"],
+    ["lock", "Lock note"],
+    ["bold", "Bold (Ctrl/Cmd+B)"],
+    ["italic", "Italic (Ctrl/Cmd+I)"],
+    ["underline", "Underline (Ctrl/Cmd+U)"],
+    ["strike", "Strikethrough"],
+    ["highlight", "Highlight"],
+  ])("%s reads %j", (id, tooltip) => {
+    expect(registry.tooltip(id)).toBe(tooltip);
+  });
+
+  it("labels menus in Title Case", () => {
+    expect(registry.all().map((c) => c.label)).toEqual([
+      "New Note",
+      "New Folder",
+      "Settings",
+      "Lock Note",
+      "Bold",
+      "Italic",
+      "Underline",
+      "Strikethrough",
+      "Highlight",
+    ]);
+  });
+
+  it.each<[string, KeyPress, CommandId | undefined]>([
+    ["Ctrl+Alt+N", ctrl("n", { altKey: true }), "newNote"],
+    ["Cmd+Alt+N", ctrl("n", { altKey: true, ctrlKey: false, metaKey: true }), "newNote"],
+    ["Ctrl+Shift+N", ctrl("N", { shiftKey: true, code: "KeyN" }), "newFolder"],
+    ["Ctrl+Shift+H", ctrl("H", { shiftKey: true, code: "KeyH" }), "highlight"],
+    ["Ctrl+B, the editor's own", ctrl("b"), undefined],
+    ["Ctrl+N", ctrl("n"), undefined],
+  ])("takes %s from the page", (_, key, id) => {
+    expect(registry.commandForKey(key, true)?.id).toBe(id);
+  });
+
+  it("locks from the pressed control, with its menu anchored there", () => {
+    const { ctx, calls } = context({ locked: false, trashed: false, closed: false });
+    const anchor = { id: "b-lock" } as HTMLElement;
+    expect(registry.run("lock", ctx, anchor)).toBe(true);
+    expect(calls).toEqual(["lock@b-lock"]);
+  });
+
+  it.each<[string, CurrentNote | null, { enabled: boolean; on: boolean }]>([
+    ["no note", null, { enabled: false, on: false }],
+    ["an open note", { locked: false, trashed: false, closed: false }, { enabled: true, on: false }],
+    ["a closed locked note", { locked: true, trashed: false, closed: true }, { enabled: true, on: true }],
+    [
+      "a note in Recently Deleted",
+      { locked: true, trashed: true, closed: true },
+      { enabled: false, on: true },
+    ],
+  ])("offers locking for %s as %j", (_, note, state) => {
+    const { ctx } = context(note);
+    expect(registry.state("lock", ctx)).toEqual({ offered: true, ...state });
+  });
+
+  it("formats nothing without an editor, and the app commands run their operations", () => {
+    const { ctx, calls } = context({ locked: false, trashed: false, closed: false });
+    expect(registry.state("bold", ctx)).toEqual({ offered: true, enabled: false, on: false });
+    expect(registry.run("bold", ctx)).toBe(false);
+    for (const id of ["newNote", "newFolder", "settings"] as const) registry.run(id, ctx);
+    expect(calls).toEqual(["newNote", "newFolder", "settings"]);
+  });
+});

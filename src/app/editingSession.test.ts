@@ -1,0 +1,212 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EditorHooks, NoteEditor } from "../editor/editor";
+import { RecordDatabase } from "../store/database";
+import { NoteStore } from "../store/noteStore";
+import { NOTES_FOLDER_ID } from "../store/records";
+import { EditingSession } from "./editingSession";
+
+/**
+ * A stand-in for the rich-text editor that holds HTML as it is given: what the session does with the
+ * editor (show, merge into, read) is what these tests watch, not the editor's own rendering.
+ */
+class FakeEditor {
+  html = "";
+  isDestroyed = false;
+  readonly view = { dom: new EventTarget(), composing: false };
+  readonly commands = { focus: () => true };
+  constructor(private readonly hooks: EditorHooks) {}
+  getHTML(): string {
+    return this.html;
+  }
+  on(): void {}
+  destroy(): void {
+    this.isDestroyed = true;
+  }
+  /** The person types: the content changes and the editor reports it. */
+  type(html: string): void {
+    this.html = html;
+    this.hooks.onChange(html);
+  }
+}
+
+const element = { replaceChildren() {}, querySelector: () => null } as unknown as HTMLElement;
+const opened: RecordDatabase[] = [];
+let counter = 0;
+
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+/** One window of a library: its store and an editing session over a fake editor. */
+async function windowOf(name: string, channelName: string) {
+  const database = await RecordDatabase.open(name);
+  opened.push(database);
+  const store = await NoteStore.open({ database, channelName });
+  const failures: unknown[] = [];
+  const session: EditingSession = new EditingSession({
+    store,
+    createEditor: (_element, hooks) => new FakeEditor(hooks) as unknown as NoteEditor,
+    setEditorContent: (editor, html) => ((editor as unknown as FakeEditor).html = html),
+    applyContent: (editor, html) => ((editor as unknown as FakeEditor).html = html),
+    isComposing: () => false,
+    editorElement: () => element,
+    hooks: { onImageFiles() {}, onOtherFiles() {}, autoSortChecked: () => false, spellcheck: () => false },
+    noteChanged() {},
+    render: () => session.reloadIfChangedRemotely(),
+    revealEditor() {},
+    editorActivity() {},
+    failed: (error) => failures.push(error),
+    collab: () => null,
+  });
+  session.mountEditor();
+  store.subscribe(() => session.reloadIfChangedRemotely());
+  const editor = () => session.editor as unknown as FakeEditor;
+  return { store, session, editor, failures };
+}
+
+/** Two windows of one library, with one note open in both. */
+async function twoWindows(html: string) {
+  const name = `editing-${++counter}`;
+  const channel = `editing-channel-${counter}`;
+  const a = await windowOf(name, channel);
+  const note = await a.store.createNote(NOTES_FOLDER_ID, html);
+  const b = await windowOf(name, channel);
+  await a.session.open(note.id, false);
+  await b.session.open(note.id, false);
+  return { a, b, id: note.id };
+}
+
+const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `check` holds, giving the broadcast channel and the database their turns. */
+async function until(check: () => boolean, ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out waiting for the windows to agree");
+    await tick(5);
+  }
+}
+
+describe("an open note changed in another window", () => {
+  it("shows the other window's paragraph while the typing here goes on, and saves both", async () => {
+    const { a, b, id } = await twoWindows("<p>one</p><p>two</p>");
+    a.editor().type("<p>one, typed in A</p><p>two</p>");
+    b.editor().type("<p>one</p><p>two</p><p>three from B</p>");
+    await b.session.flushSave();
+    await until(() => a.editor().getHTML().includes("three from B"));
+    expect(a.editor().getHTML()).toBe("<p>one, typed in A</p><p>two</p><p>three from B</p>");
+    await a.session.flushSave();
+    const both = "<p>one, typed in A</p><p>two</p><p>three from B</p>";
+    expect(a.store.note(id)!.html).toBe(both);
+    await until(() => b.editor().getHTML() === both);
+    expect(b.store.note(id)!.html).toBe(both);
+  });
+
+  it("merges at save time a change stored while an edit was pending", async () => {
+    const { a, id } = await twoWindows("<p>one</p><p>two</p>");
+    a.editor().type("<p>one, from A</p><p>two</p>");
+    // Written as sync writes, before it tells anyone: only the save can notice it.
+    const stored = a.store.note(id)!;
+    await a.store.putRaw({
+      ...stored,
+      html: "<p>one</p><p>two, from B</p>",
+      updatedAt: stored.updatedAt + 5,
+    });
+    await a.session.flushSave();
+    expect(a.store.note(id)!.html).toBe("<p>one, from A</p><p>two, from B</p>");
+    expect(a.editor().getHTML()).toBe("<p>one, from A</p><p>two, from B</p>");
+  });
+
+  it("keeps the text typed here and sets the other aside when both changed the same paragraph", async () => {
+    const { a, b, id } = await twoWindows("<p>one</p><p>two</p>");
+    a.editor().type("<p>one, said A</p><p>two</p>");
+    b.editor().type("<p>one, said B</p><p>two</p>");
+    await b.session.flushSave();
+    await until(() => a.store.note(id)!.html.includes("said B"));
+    // A's pending edit clashes: the editor keeps it and nothing is lost.
+    expect(a.editor().getHTML()).toBe("<p>one, said A</p><p>two</p>");
+    await a.session.flushSave();
+    const note = a.store.note(id)!;
+    expect(note.html).toBe("<p>one, said A</p><p>two</p>");
+    expect(note.sync?.conflict).toMatchObject({ html: "<p>one, said B</p><p>two</p>", side: "theirs" });
+    // The other window shows what the note now holds, with the same conflict to settle.
+    await until(() => b.editor().getHTML() === note.html);
+    expect(b.store.note(id)!.sync?.conflict?.side).toBe("theirs");
+  });
+
+  it("saves the same into a note whose change elsewhere is already the editor's text", async () => {
+    const { a, b, id } = await twoWindows("<p>one</p>");
+    a.editor().type("<p>same</p>");
+    b.editor().type("<p>same</p>");
+    await b.session.flushSave();
+    await until(() => a.store.note(id)!.html === "<p>same</p>");
+    await a.session.flushSave();
+    expect(a.store.note(id)!.sync?.conflict ?? null).toBeNull();
+    expect(a.editor().getHTML()).toBe("<p>same</p>");
+  });
+});
+
+/** A small seeded generator (mulberry32), so a failing seed can be run again. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The editor's text with `token` added: to the end of a block, or as a new block after it. */
+function withToken(html: string, token: string, pick: () => number): string {
+  const blocks = html.split("</p>").filter(Boolean);
+  const at = Math.floor(pick() * blocks.length);
+  if (pick() < 0.5) blocks[at] = `${blocks[at]} ${token}`;
+  else blocks.splice(at + 1, 0, `<p>${token}`);
+  return blocks.map((block) => `${block}</p>`).join("");
+}
+
+describe("random interleavings of typing, saves and changes from another window", () => {
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))("lose no edit (seed %i)", async (seed) => {
+    const pick = random(seed);
+    const { a, b, id } = await twoWindows("<p>b0</p><p>b1</p><p>b2</p><p>b3</p>");
+    const typed: string[] = [];
+    // Every version ever set aside as a conflict, in either window: a clash keeps its text there.
+    const setAside = new Set<string>();
+    for (const side of [a, b]) {
+      side.store.subscribe(() => {
+        const conflict = side.store.note(id)?.sync?.conflict;
+        if (conflict) setAside.add(conflict.html);
+      });
+    }
+    for (let step = 0; step < 100; step++) {
+      const side = pick() < 0.5 ? a : b;
+      const roll = pick();
+      if (roll < 0.55) {
+        const token = `${side === a ? "a" : "b"}${step}`;
+        typed.push(token);
+        side.editor().type(withToken(side.editor().getHTML(), token, pick));
+      } else if (roll < 0.8) {
+        void side.session.flushSave();
+      } else {
+        await tick(Math.floor(pick() * 6));
+      }
+    }
+    await Promise.all([a.session.flushSave(), b.session.flushSave()]);
+    await until(
+      () =>
+        !a.session.hasPending &&
+        !b.session.hasPending &&
+        a.store.note(id)!.html === b.store.note(id)!.html &&
+        a.editor().getHTML() === a.store.note(id)!.html &&
+        b.editor().getHTML() === b.store.note(id)!.html,
+    );
+    const final = a.store.note(id)!.html;
+    const kept = [final, ...setAside].join("\n");
+    const missing = typed.filter((token) => !new RegExp(`\\b${token}\\b`).test(kept));
+    expect(missing).toEqual([]);
+    expect([...a.failures, ...b.failures]).toEqual([]);
+  });
+});

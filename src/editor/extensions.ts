@@ -1,0 +1,29 @@
+/**
+ * The editor's extensions, in the order they are installed: the note schema first, then our own
+ * extensions, then (for a shared note) the document binding and the collaborators' carets. Features add
+ * themselves to `OWN_EXTENSIONS` at their place in the order; the factory reads the list at every mount.
+ */
+import type { AnyExtension } from "@tiptap/core";
+import Collaboration from "@tiptap/extension-collaboration";
+import CollaborationCaret from "@tiptap/extension-collaboration-caret";
+import type { CollabEditorOptions } from "./editor";
+import { NotePlaceholders } from "./placeholders";
+import { MathResult, Mention, schemaExtensions } from "./schema";
+
+/**
+ * Our own extensions in their fixed order: table keys (before the standard ones), placeholders, hashtag
+ * highlighting, the two inline atoms, inline math, list shortcuts, the slash menu.
+ */
+export const OWN_EXTENSIONS: readonly AnyExtension[] = [NotePlaceholders, Mention, MathResult];
+
+/** Every extension of one editor: plain mode edits HTML with its own history, shared mode binds `collab`. */
+export function noteExtensions(collab?: CollabEditorOptions): AnyExtension[] {
+  const extensions = [...schemaExtensions({ history: collab === undefined }), ...OWN_EXTENSIONS];
+  if (collab) {
+    extensions.push(
+      Collaboration.configure({ document: collab.document, field: "default" }),
+      CollaborationCaret.configure({ provider: { awareness: collab.awareness }, user: collab.user }),
+    );
+  }
+  return extensions;
+}
