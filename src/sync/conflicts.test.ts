@@ -39,3 +39,32 @@ describe("resolveConflict", () => {
     },
   );
 });
+
+describe("resolveConflict of a clash kept in the editor", () => {
+  /** The note keeps this device's version; the other one is set aside (`side` "theirs"). */
+  async function keptHere() {
+    const store = await NoteStore.open({
+      database: await RecordDatabase.open(`pemmel-conflicts-kept-${process.pid}-${++opened}`),
+      channelName: null,
+    });
+    const aside = { html: "<p>theirs</p>", title: "theirs", updatedAt: 3_000, locked: false, cipher: null };
+    await store.putRaw(
+      note({
+        html: "<p>mine</p>",
+        sync: { baseRev: 2, dirty: 1, conflict: { ...aside, at: 4_000, side: "theirs" } },
+      }),
+    );
+    return store;
+  }
+
+  it.each<[ConflictChoice, string, string | null]>([
+    ["mine", "<p>mine</p>", null],
+    ["theirs", "<p>theirs</p>", null],
+    ["both", "<p>theirs</p>", "<p>mine</p>"],
+  ])("settling with %s keeps %s in the note, and mine in a new one for both", async (choice, kept, copy) => {
+    const store = await keptHere();
+    const made = await resolveConflict(store, "n1", choice, 5_000);
+    expect(store.note("n1")).toMatchObject({ html: kept, sync: { conflict: null } });
+    expect(made === undefined ? null : store.note(made)?.html).toBe(copy);
+  });
+});
