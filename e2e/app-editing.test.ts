@@ -125,17 +125,24 @@ describe("a note open in two windows", () => {
   });
 });
 
+/** Two devices syncing through the server, with the note open on both. */
+async function twoDevices() {
+  const [laptop, phone] = await Promise.all([newContext(suite.browser), newContext(suite.browser)]);
+  const [a, b] = await Promise.all([openApp(laptop, suite.server.url), openApp(phone, suite.server.url)]);
+  const id = await createNote(a, PLAN);
+  const passphrase = await turnOnSync(a);
+  await turnOnSync(b, passphrase);
+  await expect.poll(() => b.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id)).toBe(PLAN);
+  await openFromList(a, "Plan");
+  await openFromList(b, "Plan");
+  return { laptop, phone, a, b, id };
+}
+
+const syncNow = (page: Page) => page.evaluate(() => window.vellin!.store.syncNow());
+
 describe("a note open on two devices", () => {
   it("shows the other device's paragraph after a sync, keeps the caret, and syncs the typing back", async () => {
-    const [laptop, phone] = await Promise.all([newContext(suite.browser), newContext(suite.browser)]);
-    const [a, b] = await Promise.all([openApp(laptop, suite.server.url), openApp(phone, suite.server.url)]);
-    const id = await createNote(a, PLAN);
-    const passphrase = await turnOnSync(a);
-    await turnOnSync(b, passphrase);
-    const syncNow = (page: Page) => page.evaluate(() => window.vellin!.store.syncNow());
-    await expect.poll(() => b.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id)).toBe(PLAN);
-    await openFromList(a, "Plan");
-    await openFromList(b, "Plan");
+    const { laptop, phone, a, b, id } = await twoDevices();
 
     await caretAfterOne(a);
     await a.keyboard.type(" A1");
@@ -157,15 +164,7 @@ describe("a note open on two devices", () => {
   });
 
   it("shows the other device's version under a bar that says so when both changed the same paragraph", async () => {
-    const [laptop, phone] = await Promise.all([newContext(suite.browser), newContext(suite.browser)]);
-    const [a, b] = await Promise.all([openApp(laptop, suite.server.url), openApp(phone, suite.server.url)]);
-    const id = await createNote(a, PLAN);
-    const passphrase = await turnOnSync(a);
-    await turnOnSync(b, passphrase);
-    const syncNow = (page: Page) => page.evaluate(() => window.vellin!.store.syncNow());
-    await expect.poll(() => b.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id)).toBe(PLAN);
-    await openFromList(a, "Plan");
-    await openFromList(b, "Plan");
+    const { laptop, phone, a, b, id } = await twoDevices();
 
     await caretAfterOne(b);
     await b.keyboard.type(" from the phone");

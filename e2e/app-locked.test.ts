@@ -127,6 +127,23 @@ describe("editor chrome", () => {
     await context.close();
   });
 
+  it("saves what was just typed into a locked note before locked notes close", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    const id = await lockedLibrary(page);
+    await page.evaluate(() => window.vellin!.store.unlock("correct horse"));
+    await page.evaluate((id) => window.vellin!.openNote(id, true), id);
+    await expect.poll(() => page.locator(EDITABLE).textContent()).toContain("the hidden words");
+    // Closed well within the save delay: the edit has not been handed to the store yet.
+    await page.keyboard.type(" and more");
+    await page.locator("#b-lock").click();
+    await page.getByRole("menuitem", { name: "Close All Locked Notes" }).click();
+    await expect.poll(() => page.locator("#locked-panel").isVisible()).toBe(true);
+    await page.evaluate(() => window.vellin!.store.unlock("correct horse"));
+    expect(await page.evaluate((id) => window.vellin!.store.lockedHtml(id), id)).toContain(" and more");
+    await context.close();
+  });
+
   it.each([
     [1, true],
     [0, false],

@@ -158,7 +158,10 @@ describe("openModal", () => {
   it("is a bottom sheet on phones", async () => {
     const phone = await openFixture(390, 800);
     await phone.evaluate(() => void window.kit.openModal({ title: "T", body: "x" }));
-    await phone.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    // A cancelled transition rejects its `finished`; it is over all the same.
+    await phone.evaluate(() =>
+      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => animation))),
+    );
     const box = (await phone.locator(".modal").boundingBox())!;
     expect(box.width).toBe(390);
     expect(Math.round(box.y + box.height)).toBe(800);

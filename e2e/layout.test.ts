@@ -22,9 +22,14 @@ async function open(width: number, query = "", height = 760): Promise<Page> {
   return page;
 }
 
-/** Waits for transitions and animations (the dev server injects styles after the first paint). */
+/**
+ * Waits for transitions and animations (the dev server injects styles after the first paint). A transition
+ * that a newer style change cancels rejects its `finished` with an AbortError: it is over all the same.
+ */
 const settle = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => animation))),
+  );
 /** Lets the editor pane be exactly `px` wide inside a wide window, so the toolbar gets that much room. */
 const setEditorWidth = (page: Page, px: number) =>
   page.evaluate((px) => {

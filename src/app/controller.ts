@@ -546,8 +546,7 @@ export class AppController {
    */
   maybeAutoLock(): void {
     if (!isUnlocked(this.store)) return;
-    void this.flushSave();
-    void closeLockedNotes(this);
+    void this.flushSave().then(() => closeLockedNotes(this));
   }
 
   // ---- the editing flow (the session owns it) -------------------------------------------------------

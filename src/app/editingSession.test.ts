@@ -5,6 +5,7 @@ import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
 import { NOTES_FOLDER_ID } from "../store/records";
 import { EditingSession } from "./editingSession";
+import { random } from "../testing/random";
 
 /**
  * A stand-in for the rich-text editor that holds HTML as it is given: what the session does with the
@@ -74,7 +75,7 @@ async function twoWindows(html: string) {
   const b = await windowOf(name, channel);
   await a.session.open(note.id, false);
   await b.session.open(note.id, false);
-  return { a, b, id: note.id };
+  return { a, b, id: note.id, name };
 }
 
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -118,6 +119,26 @@ describe("an open note changed in another window", () => {
     expect(a.editor().getHTML()).toBe("<p>one, from A</p><p>two, from B</p>");
   });
 
+  it("merges the last edit of a note just left with the version another window wrote meanwhile", async () => {
+    const { a, id, name } = await twoWindows("<p>one</p><p>two</p>");
+    const other = await a.store.createNote(NOTES_FOLDER_ID, "<p>other</p>");
+    a.editor().type("<p>one, from A</p><p>two</p>");
+    // Another window's save, already in the database while its announcement has not arrived here.
+    const database = await RecordDatabase.open(name);
+    opened.push(database);
+    const note = a.store.note(id)!;
+    const sync = { ...note.sync!, dirty: note.sync!.dirty + 1 };
+    await database.put({
+      ...note,
+      html: "<p>one</p><p>two, from B</p>",
+      updatedAt: note.updatedAt + 5,
+      sync,
+    });
+    await a.session.open(other.id, false);
+    expect(a.store.note(id)!.html).toBe("<p>one, from A</p><p>two, from B</p>");
+    expect(await database.get(id)).toMatchObject({ html: "<p>one, from A</p><p>two, from B</p>" });
+  });
+
   it("keeps the text typed here and sets the other aside when both changed the same paragraph", async () => {
     const { a, b, id } = await twoWindows("<p>one</p><p>two</p>");
     a.editor().type("<p>one, said A</p><p>two</p>");
@@ -146,18 +167,6 @@ describe("an open note changed in another window", () => {
     expect(a.editor().getHTML()).toBe("<p>same</p>");
   });
 });
-
-/** A small seeded generator (mulberry32), so a failing seed can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The editor's text with `token` added: to the end of a block, or as a new block after it. */
 function withToken(html: string, token: string, pick: () => number): string {

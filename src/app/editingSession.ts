@@ -78,6 +78,9 @@ async function contentOf(store: SessionStore, note: NoteRecord): Promise<string>
   }
 }
 
+/** Saves of a note already left that another window keeps overtaking are tried this often. */
+const STALE_RETRIES = 3;
+
 /** One save: the HTML typed into note `id`, and the base it was typed over (for a note left meanwhile). */
 interface Edit {
   id: string;
@@ -130,11 +133,6 @@ export class EditingSession {
   /** Whether an edit waits for its save to start. */
   get hasPending(): boolean {
     return this.pending !== null;
-  }
-
-  /** Settles when every save started so far has. */
-  settled(): Promise<void> {
-    return this.saving;
   }
 
   // ---- the editor -----------------------------------------------------------------------------------
@@ -341,7 +339,7 @@ export class EditingSession {
     return this.saving;
   }
 
-  private async save(edit: Edit): Promise<void> {
+  private async save(edit: Edit, attempt = 1): Promise<void> {
     const { id, merge } = edit;
     const { store } = this;
     const note = store.note(id);
@@ -378,21 +376,23 @@ export class EditingSession {
       if (clash) await store.saveNoteOverClash(id, toSave, stored!);
       else await store.saveNoteHtml(id, toSave, true);
     } catch (error) {
-      if (error instanceof StaleRecordError && this.loadedNoteId === id) {
-        // Another window wrote first; its version is in the store now. The edit waits again, over the
-        // version the editor's content now derives from, so the check that follows this save merges the
-        // two before it is saved once more.
-        this.base = lineage === toSave && toSave !== html ? stored! : base;
-        this.pending ??= this.editorHtml();
-        if (this.timer === null) this.timer = setTimeout(() => void this.flushSave(), SAVE_DELAY_MS);
+      // Nothing was written. The editor's content derives from the stored version when the merge went in.
+      const derivedFrom = lineage === toSave && toSave !== html ? stored! : base;
+      const stale = error instanceof StaleRecordError;
+      if (this.loadedNoteId !== id) {
+        // Another window wrote the note just left: merge this edit with that version and save again.
+        if (stale && attempt < STALE_RETRIES) return this.save(edit, attempt + 1);
+        this.host.failed(error);
         return;
       }
-      this.host.failed(error);
-      if (this.loadedNoteId === id) {
-        // Nothing of this save was written: everything the editor shows goes with the next one.
-        const now = store.note(id);
-        this.base = now && !now.locked ? now.html : base;
-        this.pending ??= this.editorHtml();
+      // The edit waits again, over what the editor's content derives from; the check that follows this
+      // save merges the version now in the store (another window's, when stale) before the next save.
+      this.base = derivedFrom;
+      this.pending ??= this.editorHtml();
+      if (stale) {
+        if (this.timer === null) this.timer = setTimeout(() => void this.flushSave(), SAVE_DELAY_MS);
+      } else {
+        this.host.failed(error);
       }
       return;
     }

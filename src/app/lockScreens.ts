@@ -35,8 +35,8 @@ export interface LockScreenHost {
   readonly store: LockScreenStore;
   /** The note the editor pane is about, or null. */
   readonly noteId: string | null;
-  /** Hands any pending editor HTML to the store at once. */
-  flushSave(): void;
+  /** Hands any pending editor HTML to the store at once; settles when it is saved. */
+  flushSave(): Promise<unknown> | void;
   /** Forgets the note loaded in the editor and empties the editor, without saving. */
   unloadEditor(): void;
   openNote(id: string | null, focus?: boolean): Promise<void>;
@@ -71,7 +71,7 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
   if (note.locked) {
     const removeLock = async () => {
       if (!store.isUnlocked() && !(await unlockDialog(store))) return;
-      host.flushSave();
+      await host.flushSave();
       try {
         await store.removeLock(id);
       } catch (error) {
@@ -87,10 +87,12 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
               label: "Close All Locked Notes",
               icon: "lock",
               action: () => {
-                host.flushSave();
-                store.closeAllLocked();
-                host.unloadEditor();
-                host.render();
+                // Edits still waiting go to the store first, while the notes key can encrypt them.
+                void Promise.resolve(host.flushSave()).then(() => {
+                  store.closeAllLocked();
+                  host.unloadEditor();
+                  host.render();
+                });
               },
             }
           : {
@@ -113,7 +115,7 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
   } else if (!store.isUnlocked()) {
     if (!(await unlockDialog(store))) return;
   }
-  host.flushSave();
+  await host.flushSave();
   try {
     await store.lockNote(id);
   } catch (error) {

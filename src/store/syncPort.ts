@@ -1,6 +1,6 @@
 /**
  * The sync port: what the store needs of sync, defined here so that the store never depends on how sync
- * is done. The app installs the sync engine through `StoreOptions.sync`; a store without one works with
+ * is done. The app installs the sync engine through `StoreOptions.syncEngine`; a store without one works with
  * `syncOff`, whose status stays "Sync is off".
  */
 import type { NoteStore } from "./noteStore";

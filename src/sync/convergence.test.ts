@@ -5,24 +5,13 @@ import { postJson } from "../platform/http";
 import { startSyncServer } from "../testing/syncServer";
 import { connect, openDevice, type TestDevice } from "../testing/storeDevice";
 import { notesNeedingChoice, resolveConflict } from "./conflicts";
+import { random } from "../testing/random";
 
 let server: RunningServer;
 beforeAll(async () => {
   server = await startSyncServer();
 });
 afterAll(() => server?.stop());
-
-/** mulberry32: a small seeded generator, so a failing sequence can be replayed from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DEVICES = 3;
 /** Device k writes only paragraph k of a note, so every concurrent edit can be merged. */

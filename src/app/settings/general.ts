@@ -73,7 +73,7 @@ export function generalPane(host: SettingsHost): PaneView {
     refresh();
   });
   const closeAll = button("Close All Locked Notes", async () => {
-    host.flushSave();
+    await host.flushSave();
     await closeLockedNotes(host);
     refresh();
     // The button is gone now; keep the keyboard focus in the dialog.
