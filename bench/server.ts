@@ -29,7 +29,16 @@ const relaySeconds = Number(option("--seconds", "20"));
 const relayRooms = Number(option("--rooms", "200"));
 
 /** No request log, and account and room budgets that the load stays within. */
-const serverArgs = ["--quiet", "--account-burst", "1000", "--account-rate", "1000"];
+// Every simulated client comes from 127.0.0.1: the per-address bounds would stop the load itself.
+const serverArgs = [
+  "--quiet",
+  "--account-burst",
+  "1000",
+  "--account-rate",
+  "1000",
+  "--max-connections-per-address",
+  "0",
+];
 
 const DEVICES = 100;
 const RECORDS_PER_DEVICE = 100;
@@ -124,7 +133,7 @@ async function benchSync(engine: "sqlite" | "postgres"): Promise<void> {
     await Promise.all(
       devices.map(async (device) => {
         const push = Array.from({ length: RECORDS_PER_DEVICE }, (_, i) => ({
-          id: `d${device.d}-r${i}`,
+          id: `d${device.d}0${i}`,
           baseRev: 0,
           updatedAt: Date.now(),
           deleted: false,

@@ -7,6 +7,8 @@ import type { Storage } from "./storage/storage.js";
 export interface Reply {
   status: number;
   body: unknown;
+  /** Called once the reply has left (or the connection went away): what it held can be given back. */
+  sent?: () => void;
 }
 
 /** Handles one validated-on-entry account body; throws `ProtocolError` or `HttpError` for refusals. */

@@ -1,6 +1,8 @@
 /**
  * Rooms: creation with token digests, access by digest, the room log, presence and relaying. Both the HTTP
- * operations and the socket go through `Rooms`, so they store and relay the same way.
+ * operations and the socket go through `Rooms`, so they store and relay the same way. Reads of the log come
+ * in pages whose memory is taken from one budget for the whole process, so that no number of readers can
+ * make the server hold more than that at once.
  */
 import {
   LIMITS,
@@ -14,12 +16,28 @@ import type { Reply } from "./account.js";
 import { tokenMatches } from "./digests.js";
 import { HttpError } from "./http.js";
 import { LogWriter } from "./logWriter.js";
+import { ByteBudget } from "./rateLimit.js";
 import type { Hub, Peer } from "./relay/hub.js";
 import type { Relay, RelayEvent } from "./relay/relay.js";
-import type { AppendOutcome, Storage } from "./storage/storage.js";
+import type { AppendOutcome, PresenceOutcome, Storage } from "./storage/storage.js";
 
 /** Close code for sockets of a revoked room. */
 export const CLOSE_REVOKED = 4410;
+
+/** How long a page of the log waits for its share of the answer budget before the reader is told to come back. */
+const BUDGET_WAIT_MS = 20_000;
+
+export const BUSY_MESSAGE = "The server is busy; try again shortly";
+
+/** One page of a room's log, holding its share of the answer budget until `release`. */
+export interface RoomPage {
+  state: RoomState;
+  /** Updates follow after `upto`. */
+  more: boolean;
+  /** The `seq` of the page's last update (the `since` read from when it has none). */
+  upto: number;
+  release(): void;
+}
 
 export class Rooms {
   readonly writer: LogWriter;
@@ -28,6 +46,7 @@ export class Rooms {
   constructor(
     readonly storage: Storage,
     readonly hub: Hub,
+    readonly budget = new ByteBudget(128 * 1024 * 1024),
   ) {
     this.writer = new LogWriter(storage);
   }
@@ -42,9 +61,26 @@ export class Rooms {
     throw new HttpError(403, "This link does not give access to the note");
   }
 
-  /** What a reader who has everything up to `since` is missing. */
-  read(room: string, since: number, now: number): Promise<RoomState> {
-    return this.storage.readRoom(room, since, now - LIMITS.presenceMaxAgeMs);
+  /**
+   * The next page of what a reader who has everything up to `since` is missing: at most
+   * `LIMITS.roomPageChars` of updates (at least one), with the activity and presence unless `updatesOnly`.
+   * Throws 503 when the answer budget stays taken for too long.
+   */
+  async readPage(room: string, since: number, now: number, updatesOnly = false): Promise<RoomPage> {
+    const plan = await this.storage.planRoomPage(room, since, LIMITS.roomPageChars);
+    // The text read, and the reply built from it, live side by side for a moment.
+    const release = await this.budget.acquire(plan.chars * 2, BUDGET_WAIT_MS);
+    if (!release) throw new HttpError(503, BUSY_MESSAGE);
+    try {
+      const state = await this.storage.readRoom(room, since, now - LIMITS.presenceMaxAgeMs, {
+        upto: plan.upto,
+        updatesOnly,
+      });
+      return { state, more: plan.more, upto: plan.upto, release };
+    } catch (error) {
+      release();
+      throw error;
+    }
   }
 
   /**
@@ -58,7 +94,13 @@ export class Rooms {
         : { room, kind: "update", ct: body.ct, snap: false, strict },
     );
     if (outcome.stored)
-      this.hub.deliver(room, JSON.stringify({ op: "update", ct: body.ct, seq: outcome.seq }), from);
+      this.hub.deliver(
+        room,
+        JSON.stringify({ op: "update", ct: body.ct, seq: outcome.seq }),
+        from,
+        undefined,
+        outcome.seq,
+      );
     return outcome;
   }
 
@@ -69,11 +111,27 @@ export class Rooms {
     return outcome;
   }
 
-  /** Keeps the client's latest presence and relays it to every other client of the room. */
-  async aware(room: string, client: string, ct: string, now: number): Promise<void> {
-    await this.storage.putPresence(room, client, ct, now);
+  /**
+   * Keeps the client's latest presence, held by `holder` (the socket or the link that sent it), and relays
+   * it to every other client of the room. A client id that another holder uses is not taken over, and a
+   * room past its presence bounds takes no newcomer: nothing is stored or relayed then.
+   */
+  async aware(
+    room: string,
+    client: string,
+    holder: string,
+    ct: string,
+    now: number,
+  ): Promise<PresenceOutcome> {
+    const outcome = await this.storage.putPresence(room, client, holder, ct, now, {
+      notBefore: now - LIMITS.presenceMaxAgeMs,
+      maxEntries: LIMITS.maxPresencePerRoom,
+      maxChars: LIMITS.maxPresenceCharsPerRoom,
+    });
+    if (outcome !== "ok") return outcome;
     this.hub.deliver(room, JSON.stringify({ op: "aware", ct, client }), null, client);
     await this.relay?.publish({ op: "aware", room, client, ct });
+    return outcome;
   }
 
   async revoke(room: string): Promise<void> {
@@ -88,7 +146,13 @@ export class Rooms {
     switch (event.op) {
       case "update":
       case "activity":
-        this.hub.deliver(event.room, JSON.stringify({ op: event.op, ct: event.ct, seq: event.seq }));
+        this.hub.deliver(
+          event.room,
+          JSON.stringify({ op: event.op, ct: event.ct, seq: event.seq }),
+          null,
+          undefined,
+          event.op === "update" ? event.seq : undefined,
+        );
         return;
       case "aware":
         this.hub.deliver(
@@ -107,16 +171,26 @@ export class Rooms {
   }
 }
 
-/** Handles one HTTP collaboration body. `allowCreate` applies the per-address limit to room creation. */
+/** The per-address checks of the HTTP operations; each throws its refusal (429) or returns. */
+export interface CollabGuards {
+  /** Room creation: the burst limit and the rooms of the day. */
+  create(): void;
+  /** Characters sent to rooms today. */
+  send(chars: number): void;
+  /** Presence writes to `room`. */
+  aware(room: string): void;
+}
+
+/** Handles one HTTP collaboration body. */
 export async function handleCollab(
   rooms: Rooms,
   value: unknown,
   now: number,
-  allowCreate: () => boolean,
+  guards: CollabGuards,
 ): Promise<Reply> {
   const request = parseCollabRequest(value);
   if (request.op === "create") {
-    if (!allowCreate()) throw new HttpError(429, "Too many attempts");
+    guards.create();
     const created = await rooms.storage.createRoom(request.room, request.editHash, request.viewHash, now);
     if (!created) throw new HttpError(409, "This room exists already");
     return { status: 200, body: { ok: true } };
@@ -128,20 +202,34 @@ export async function handleCollab(
       await rooms.revoke(request.room);
       return { status: 200, body: { ok: true } };
     case "join":
-      return { status: 200, body: { role, ...(await rooms.read(request.room, request.since, now)) } };
-    case "pull":
-      return { status: 200, body: await rooms.read(request.room, request.since, now) };
+    case "pull": {
+      const page = await rooms.readPage(request.room, request.since, now);
+      const body = {
+        ...(request.op === "join" ? { role } : {}),
+        ...page.state,
+        ...(page.more ? { more: true } : {}),
+      };
+      return { status: 200, body, sent: page.release };
+    }
     case "push": {
       if (role !== "edit") throw new HttpError(403, "A view link cannot change the note");
+      guards.send(request.ct.length);
       const outcome = await rooms.push(request.room, request, null, true);
       if (outcome.stored) return { status: 200, body: { seq: outcome.seq } };
       if (outcome.reason === "snapshot-required") return { status: 409, body: { error: SNAPSHOT_REQUIRED } };
       throw new HttpError(410, "Sharing was revoked");
     }
-    case "aware":
-      await rooms.aware(request.room, request.client, request.ct, now);
+    case "aware": {
+      // Presence replaces itself and has bounds of its own: it does not count against the day's characters.
+      guards.aware(request.room);
+      // Over HTTP the sender is the link it presents: a view link never replaces an editor's presence.
+      const outcome = await rooms.aware(request.room, request.client, `http:${role}`, request.ct, now);
+      if (outcome === "taken") throw new HttpError(403, "Another participant uses this client id");
+      if (outcome === "full") throw new HttpError(429, "Too many people are present in this shared note");
       return { status: 200, body: {} };
+    }
     case "activity": {
+      guards.send(request.ct.length);
       const outcome = await rooms.activity(request.room, request.ct, null);
       if (!outcome.stored) throw new HttpError(410, "Sharing was revoked");
       return { status: 200, body: { seq: outcome.seq } };

@@ -22,6 +22,24 @@ describe("parseConfig", () => {
       { dataDir: "/srv/vellin", databaseUrl: null },
     ],
     [["--trust-proxy", "--quiet", "--ping-ms", "500"], {}, { trustProxy: true, quiet: true, pingMs: 500 }],
+    [
+      [],
+      {},
+      {
+        maxConnectionsPerAddress: 128,
+        roomsPerDay: 500,
+        roomMbPerDay: 2000,
+        accountQuotaMb: 8000,
+        accountRecords: 1_000_000,
+        answerBudgetMb: 128,
+        slowReaderMs: 30_000,
+      },
+    ],
+    [
+      ["--max-connections-per-address", "0", "--rooms-per-day", "3", "--account-quota-mb", "1"],
+      {},
+      { maxConnectionsPerAddress: 0, roomsPerDay: 3, accountQuotaMb: 1 },
+    ],
   ])("reads %j with environment %j", (argv, env, expected) => {
     expect(parseConfig(argv, env)).toMatchObject(expected);
   });
@@ -31,6 +49,8 @@ describe("parseConfig", () => {
     [["--port", "http"], /--port/],
     [["--port", "70000"], /65535/],
     [["--ping-ms", "1"], /--ping-ms/],
+    [["--answer-budget-mb", "1"], /--answer-budget-mb/],
+    [["--rooms-per-day", "0"], /--rooms-per-day/],
     [["--frobnicate"], /unknown option/],
     [["--help"], /Usage/],
   ])("refuses %j", (argv, message) => {

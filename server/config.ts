@@ -14,6 +14,20 @@ export interface ServerConfig {
   quiet: boolean;
   /** Folder of the built web app; null for the one next to this program. */
   staticDir: string | null;
+  /** Open connections per client address (0: no cap). */
+  maxConnectionsPerAddress: number;
+  /** Rooms one address may create per day, and megabytes (10^6 characters) it may send to rooms per day. */
+  roomsPerDay: number;
+  roomMbPerDay: number;
+  /** What one sync account may keep: megabytes (10^6 characters) of records, and records. */
+  accountQuotaMb: number;
+  accountRecords: number;
+  /** Megabytes (10^6 characters) one sync account may hold in unfinished chunked uploads. */
+  accountStagingMb: number;
+  /** Megabytes that large answers (pages of room logs) may hold at once. */
+  answerBudgetMb: number;
+  /** Milliseconds a socket may leave what it was sent unread before it is closed. */
+  slowReaderMs: number;
 }
 
 export const usage = `Usage: vellin-server [options]
@@ -26,6 +40,17 @@ export const usage = `Usage: vellin-server [options]
   --static DIR         serve the web app from DIR instead of the built one
   --trust-proxy        take client addresses from X-Forwarded-For (behind a load balancer)
   --ping-ms N          socket ping interval in milliseconds (default 30000)
+  --max-connections-per-address N
+                       open connections per client address (default 128; 0 for no cap; not applied
+                       with --trust-proxy, where the proxy is the peer of every connection)
+  --rooms-per-day N    shared-note rooms one address may create per day (default 500)
+  --room-mb-per-day N  megabytes one address may send to shared notes per day (default 2000)
+  --account-quota-mb N megabytes of notes and attachments one sync account may keep (default 8000)
+  --account-records N  records one sync account may keep (default 1000000)
+  --account-staging-mb N
+                       megabytes one sync account may hold in unfinished uploads (default 128)
+  --answer-budget-mb N megabytes that pages of shared-note logs may hold at once (default 128)
+  --slow-reader-ms N   milliseconds a socket may leave what it was sent unread (default 30000)
   --quiet              no request log
   --help               this text`;
 
@@ -42,6 +67,14 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfi
     "--account-rate",
     "--ping-ms",
     "--static",
+    "--max-connections-per-address",
+    "--rooms-per-day",
+    "--room-mb-per-day",
+    "--account-quota-mb",
+    "--account-records",
+    "--account-staging-mb",
+    "--answer-budget-mb",
+    "--slow-reader-ms",
   ];
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at];
@@ -78,5 +111,13 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfi
     pingMs: number("--ping-ms", "30000", 50),
     quiet: flags.has("--quiet"),
     staticDir: values.get("--static") ?? null,
+    maxConnectionsPerAddress: number("--max-connections-per-address", "128", 0),
+    roomsPerDay: number("--rooms-per-day", "500", 1),
+    roomMbPerDay: number("--room-mb-per-day", "2000", 1),
+    accountQuotaMb: number("--account-quota-mb", "8000", 1),
+    accountRecords: number("--account-records", "1000000", 1),
+    accountStagingMb: number("--account-staging-mb", "128", 1),
+    answerBudgetMb: number("--answer-budget-mb", "128", 16),
+    slowReaderMs: number("--slow-reader-ms", "30000", 100),
   };
 }

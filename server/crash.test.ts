@@ -44,7 +44,7 @@ describe.each(engines)("crash on %s", (engine) => {
       const device = async (d: number) => {
         const revs = new Map<string, number>();
         for (let page = 1; page <= MAX_PAGES && !stop; page += 1) {
-          const ids = Array.from({ length: IDS_PER_DEVICE }, (_, i) => `d${d}-r${i}`);
+          const ids = Array.from({ length: IDS_PER_DEVICE }, (_, i) => `d${d}0${i}`);
           const push = ids.map((id) => ({
             id,
             baseRev: revs.get(id) ?? 0,

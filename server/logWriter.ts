@@ -12,6 +12,7 @@ const bounds: LogBounds = {
   refuseAfterEntries: LIMITS.refuseAfterEntries,
   refuseAfterChars: LIMITS.refuseAfterChars,
   keptActivityEntries: LIMITS.keptActivityEntries,
+  keptActivityChars: LIMITS.keptActivityChars,
 };
 
 interface Waiting {

@@ -76,6 +76,13 @@ function appOptions(config: ServerConfig, storage: Storage, log: (line: string) 
     accountPerMinute: config.accountPerMinute,
     trustProxy: config.trustProxy,
     pingMs: config.pingMs,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    roomsPerDay: config.roomsPerDay,
+    roomCharsPerDay: config.roomMbPerDay * 1_000_000,
+    accountQuota: { maxChars: config.accountQuotaMb * 1_000_000, maxRecords: config.accountRecords },
+    stagingChars: config.accountStagingMb * 1_000_000,
+    answerBudgetBytes: config.answerBudgetMb * 1024 * 1024,
+    slowReaderMs: config.slowReaderMs,
     log,
   };
 }

@@ -121,7 +121,7 @@ describe.each(engines)("protocol on %s", (engine) => {
       ],
     ])("refuses a request with %s (401) and stores nothing", async (_name, headersOf) => {
       const account = await newAccount(base);
-      const refused = await sync(headersOf(account), { since: 0, push: [item("x", 0)] });
+      const refused = await sync(headersOf(account), { since: 0, push: [item("0e", 0)] });
       expect(refused.status).toBe(401);
       expect(refused.body.error).toEqual(expect.any(String));
       expect((await sync(account.headers, { since: 0, push: [] })).body.changes).toEqual([]);
@@ -129,68 +129,68 @@ describe.each(engines)("protocol on %s", (engine) => {
 
     it("accepts a push only on the stored revision and answers conflicts with the current item", async () => {
       const { headers } = await newAccount(base);
-      const first = await sync(headers, { since: 0, push: [item("n1", 0, "one")] });
-      expect(first.body.results).toEqual([{ id: "n1", status: "ok", rev: 1 }]);
+      const first = await sync(headers, { since: 0, push: [item("e1", 0, "one")] });
+      expect(first.body.results).toEqual([{ id: "e1", status: "ok", rev: 1 }]);
 
-      const stale = await sync(headers, { since: 0, push: [item("n1", 0, "other device", 5)] });
+      const stale = await sync(headers, { since: 0, push: [item("e1", 0, "other device", 5)] });
       expect(stale.body.results).toEqual([
         {
-          id: "n1",
+          id: "e1",
           status: "conflict",
-          current: { id: "n1", rev: 1, updatedAt: 1, deleted: false, blob: blob("one") },
+          current: { id: "e1", rev: 1, updatedAt: 1, deleted: false, blob: blob("one") },
         },
       ]);
 
-      const next = await sync(headers, { since: 0, push: [item("n1", 1, "two")] });
-      expect(next.body.results).toEqual([{ id: "n1", status: "ok", rev: 2 }]);
+      const next = await sync(headers, { since: 0, push: [item("e1", 1, "two")] });
+      expect(next.body.results).toEqual([{ id: "e1", status: "ok", rev: 2 }]);
 
-      const unknown = await sync(headers, { since: 0, push: [item("never-seen", 3)] });
-      expect(unknown.body.results).toEqual([{ id: "never-seen", status: "conflict" }]);
+      const unknown = await sync(headers, { since: 0, push: [item("dead0001", 3)] });
+      expect(unknown.body.results).toEqual([{ id: "dead0001", status: "conflict" }]);
     });
 
     it("sends the current items of conflicts only within the page's blob budget; the rest come without", async () => {
       const { headers } = await newAccount(base);
       const large = "c".repeat(LIMITS.pageBlobChars / 2 + 500_000);
-      for (const id of ["big-1", "big-2"]) {
+      for (const id of ["b1", "b2"]) {
         expect((await sync(headers, { since: 0, push: [item(id, 0, large)] })).status).toBe(200);
       }
       // Tombstones weigh nothing, yet each one meets a large current item.
       const tombstone = (id: string) => ({ id, baseRev: 0, updatedAt: 9, deleted: true, blob: null });
-      const page = await sync(headers, { since: 2, push: [tombstone("big-1"), tombstone("big-2")] });
+      const page = await sync(headers, { since: 2, push: [tombstone("b1"), tombstone("b2")] });
       expect(page.status).toBe(200);
       expect(page.body.results).toEqual([
         {
-          id: "big-1",
+          id: "b1",
           status: "conflict",
-          current: { id: "big-1", rev: 1, updatedAt: 1, deleted: false, blob: blob(large) },
+          current: { id: "b1", rev: 1, updatedAt: 1, deleted: false, blob: blob(large) },
         },
-        { id: "big-2", status: "conflict" },
+        { id: "b2", status: "conflict" },
       ]);
       // Pushed again as new on the next page, it gets its current item.
-      const next = await sync(headers, { since: page.body.cursor, push: [tombstone("big-2")] });
+      const next = await sync(headers, { since: page.body.cursor, push: [tombstone("b2")] });
       expect(next.body.results).toEqual([
         {
-          id: "big-2",
+          id: "b2",
           status: "conflict",
-          current: { id: "big-2", rev: 1, updatedAt: 1, deleted: false, blob: blob(large) },
+          current: { id: "b2", rev: 1, updatedAt: 1, deleted: false, blob: blob(large) },
         },
       ]);
     });
 
     it("carries tombstones without content and moves the cursor only forwards", async () => {
       const { headers } = await newAccount(base);
-      const a = await sync(headers, { since: 0, push: [item("k1", 0), item("k2", 0)] });
+      const a = await sync(headers, { since: 0, push: [item("c1", 0), item("c2", 0)] });
       const gone = await sync(headers, {
         since: a.body.cursor,
-        push: [{ id: "k1", baseRev: 1, updatedAt: 9, deleted: true, blob: null }],
+        push: [{ id: "c1", baseRev: 1, updatedAt: 9, deleted: true, blob: null }],
       });
-      expect(gone.body.results).toEqual([{ id: "k1", status: "ok", rev: 2 }]);
+      expect(gone.body.results).toEqual([{ id: "c1", status: "ok", rev: 2 }]);
       expect(gone.body.cursor).toBeGreaterThan(a.body.cursor);
 
       const other = await sync(headers, { since: 0, push: [] });
       expect(other.body.changes).toEqual([
-        { id: "k2", rev: 1, updatedAt: 1, deleted: false, blob: blob("k2") },
-        { id: "k1", rev: 2, updatedAt: 9, deleted: true, blob: null },
+        { id: "c2", rev: 1, updatedAt: 1, deleted: false, blob: blob("c2") },
+        { id: "c1", rev: 2, updatedAt: 9, deleted: true, blob: null },
       ]);
       const caughtUp = await sync(headers, { since: other.body.cursor, push: [] });
       expect(caughtUp.body).toEqual({ results: [], changes: [], cursor: other.body.cursor, more: false });
@@ -198,14 +198,14 @@ describe.each(engines)("protocol on %s", (engine) => {
 
     it("leaves a device's own accepted pushes out of its changes", async () => {
       const { headers } = await newAccount(base);
-      await sync(headers, { since: 0, push: [item("from-a", 0)] });
-      const b = await sync(headers, { since: 0, push: [item("from-b", 0)] });
-      expect(b.body.changes.map((change) => change.id)).toEqual(["from-a"]);
+      await sync(headers, { since: 0, push: [item("fa", 0)] });
+      const b = await sync(headers, { since: 0, push: [item("fb", 0)] });
+      expect(b.body.changes.map((change) => change.id)).toEqual(["fa"]);
     });
 
     it("pages through many changes with more, every record exactly once", async () => {
       const { headers } = await newAccount(base);
-      const ids = Array.from({ length: 2_500 }, (_, at) => `r${at}`);
+      const ids = Array.from({ length: 2_500 }, (_, at) => `f${at}`);
       expect((await sync(headers, { since: 0, push: ids.map((id) => item(id, 0)) })).status).toBe(200);
       const seen: string[] = [];
       const cursors: number[] = [];
@@ -225,9 +225,9 @@ describe.each(engines)("protocol on %s", (engine) => {
 
     it("reassembles a 3,000,001-character request sent as two chunks and a completion", async () => {
       const { headers } = await newAccount(base);
-      const skeleton = JSON.stringify({ since: 0, push: [item("big", 0, "")] });
+      const skeleton = JSON.stringify({ since: 0, push: [item("b16", 0, "")] });
       const filler = "é".repeat(3_000_001 - skeleton.length);
-      const text = JSON.stringify({ since: 0, push: [item("big", 0, filler)] });
+      const text = JSON.stringify({ since: 0, push: [item("b16", 0, filler)] });
       expect(text.length).toBe(3_000_001);
       const uploadId = uuid();
       const slices = [text.slice(0, 2_000_000), text.slice(2_000_000)];
@@ -237,7 +237,7 @@ describe.each(engines)("protocol on %s", (engine) => {
         expect(chunk.status).toBe(200);
       }
       const done = await sync(headers, { uploadId });
-      expect(done.body.results).toEqual([{ id: "big", status: "ok", rev: 1 }]);
+      expect(done.body.results).toEqual([{ id: "b16", status: "ok", rev: 1 }]);
       const pulled = await sync(headers, { since: 0, push: [] });
       expect(pulled.body.changes[0].blob).toEqual(blob(filler));
       // The upload is consumed: completing it twice finds nothing.
@@ -309,17 +309,17 @@ describe.each(engines)("protocol on %s", (engine) => {
         expect(refused.status).toBe(400);
         expect(refused.body.error).toEqual(expect.any(String));
       }
-      const state = await sync(account.headers, { since: 0, push: [item("fine", 0)] });
-      expect(state.body.results).toEqual([{ id: "fine", status: "ok", rev: 1 }]);
+      const state = await sync(account.headers, { since: 0, push: [item("f1e", 0)] });
+      expect(state.body.results).toEqual([{ id: "f1e", status: "ok", rev: 1 }]);
       expect(state.body.changes).toEqual([]);
     });
 
     it("keeps accounts apart", async () => {
       const a = await newAccount(base);
       const b = await newAccount(base);
-      await sync(a.headers, { since: 0, push: [item("same-id", 0, "of a")] });
-      const fromB = await sync(b.headers, { since: 0, push: [item("same-id", 0, "of b")] });
-      expect(fromB.body.results).toEqual([{ id: "same-id", status: "ok", rev: 1 }]);
+      await sync(a.headers, { since: 0, push: [item("5a3e", 0, "of a")] });
+      const fromB = await sync(b.headers, { since: 0, push: [item("5a3e", 0, "of b")] });
+      expect(fromB.body.results).toEqual([{ id: "5a3e", status: "ok", rev: 1 }]);
       expect(fromB.body.changes).toEqual([]);
     });
   });

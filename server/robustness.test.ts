@@ -231,9 +231,7 @@ describe("large pages", () => {
         const ct = "A".repeat(Math.ceil((25_000_000 * 16) / 9));
         const text = JSON.stringify({
           since: 0,
-          push: [
-            { id: "attachment", baseRev: 0, updatedAt: 1, deleted: false, blob: { v: 1, iv: "aXY=", ct } },
-          ],
+          push: [{ id: "a77ac4", baseRev: 0, updatedAt: 1, deleted: false, blob: { v: 1, iv: "aXY=", ct } }],
         });
         expect(text.length).toBeGreaterThan(44_000_000);
         const uploadId = "0b8e8f8e-1111-4222-8333-944445555666";
@@ -249,7 +247,7 @@ describe("large pages", () => {
           expect(reply.status, `chunk ${index}`).toBe(200);
         }
         const done = await post(server.url, "/api/v1/sync", { uploadId }, account.headers);
-        expect(done.body.results).toEqual([{ id: "attachment", status: "ok", rev: 1 }]);
+        expect(done.body.results).toEqual([{ id: "a77ac4", status: "ok", rev: 1 }]);
         const pulled = await post<{ changes: { blob: { ct: string } }[] }>(
           server.url,
           "/api/v1/sync",
@@ -334,7 +332,7 @@ describe("rate limits", () => {
     }
   });
 
-  it("answers repeated wrong sync tokens with 429, even for the right one afterwards", async () => {
+  it("answers repeated wrong sync tokens with 429, but never the right one", async () => {
     const server = await startServer("sqlite", { args: ["--account-burst", "3", "--account-rate", "1"] });
     try {
       const account = await newAccount(server.url);
@@ -353,7 +351,7 @@ describe("rate limits", () => {
       }
       expect(statuses).toEqual([401, 401, 401, 429]);
       expect((await post(server.url, "/api/v1/sync", { since: 0, push: [] }, account.headers)).status).toBe(
-        429,
+        200,
       );
     } finally {
       await server.dispose();

@@ -9,6 +9,7 @@ import {
   LIMITS,
   isLegacyAccountId,
   isLookup,
+  isRecordId,
   isToken,
   parseChunkBody,
   parseSyncBody,
@@ -19,7 +20,13 @@ import {
 import type { Reply } from "./account.js";
 import { tokenMatches } from "./digests.js";
 import { HttpError } from "./http.js";
-import type { PageOutput, Storage, StoredItem } from "./storage/storage.js";
+import {
+  QuotaExceeded,
+  type AccountQuota,
+  type PageOutput,
+  type Storage,
+  type StoredItem,
+} from "./storage/storage.js";
 
 export interface SyncAuthOptions {
   /** Called before an old-scheme account is created; false refuses with 429. */
@@ -58,6 +65,7 @@ export async function handleSync(
   account: string,
   value: unknown,
   now: number,
+  quota: AccountQuota,
 ): Promise<Reply> {
   const body = parseSyncBody(value);
   if ("uploadId" in body) {
@@ -69,9 +77,9 @@ export async function handleSync(
     } catch {
       throw new HttpError(400, "Reassembled upload is not valid JSON");
     }
-    return runPage(storage, account, parseSyncRequest(whole));
+    return runPage(storage, account, parseSyncRequest(whole), quota);
   }
-  return runPage(storage, account, body);
+  return runPage(storage, account, body, quota);
 }
 
 /** Handles a "/api/v1/sync-chunk" body. */
@@ -80,28 +88,56 @@ export async function handleChunk(
   account: string,
   value: unknown,
   now: number,
+  maxPendingChars: number = LIMITS.maxPendingUploadCharsPerAccount,
 ): Promise<Reply> {
   const chunk = parseChunkBody(value);
   const outcome = await storage.putChunk({ account, ...chunk }, now, {
     maxUploadChars: LIMITS.maxUploadChars,
-    maxPendingChars: LIMITS.maxPendingUploadCharsPerAccount,
+    maxPendingChars,
   });
   if (outcome === "mismatch") throw new HttpError(400, "total differs from earlier chunks of this upload");
-  if (outcome === "too-large") throw new HttpError(413, "Upload is too large");
+  if (outcome === "too-large")
+    throw new HttpError(
+      413,
+      `Upload is too large: one upload holds at most ${LIMITS.maxUploadChars} characters, and an account's unfinished uploads ${maxPendingChars}`,
+    );
   return { status: 200, body: { ok: true } };
 }
 
-async function runPage(storage: Storage, account: string, request: SyncRequest): Promise<Reply> {
-  const output = await storage.syncPage({
-    account,
-    since: request.since,
-    push: request.push.map((item) => ({
-      ...item,
-      blob: item.blob === null ? null : JSON.stringify(item.blob),
-    })),
-    pageChanges: LIMITS.pageChanges,
-    pageBlobChars: LIMITS.pageBlobChars,
-  });
+async function runPage(
+  storage: Storage,
+  account: string,
+  request: SyncRequest,
+  quota: AccountQuota,
+): Promise<Reply> {
+  for (const [at, item] of request.push.entries()) {
+    if (!isRecordId(item.id))
+      throw new HttpError(
+        400,
+        `push[${at}].id ${JSON.stringify(String(item.id).slice(0, 40))} is not a record id (lower-case hexadecimal, or settings, notes, lock)`,
+      );
+  }
+  const output = await storage
+    .syncPage({
+      account,
+      since: request.since,
+      push: request.push.map((item) => ({
+        ...item,
+        blob: item.blob === null ? null : JSON.stringify(item.blob),
+      })),
+      pageChanges: LIMITS.pageChanges,
+      pageBlobChars: LIMITS.pageBlobChars,
+      quota,
+    })
+    .catch((error: unknown) => {
+      if (!(error instanceof QuotaExceeded)) throw error;
+      throw new HttpError(
+        413,
+        error.kind === "records"
+          ? `Storage quota reached: this account may keep at most ${error.limit} records; nothing of this page was stored`
+          : `Storage quota reached: this account may keep at most ${Math.floor(error.limit / 1_000_000)} MB of notes and attachments; nothing of this page was stored`,
+      );
+    });
   return { status: 200, body: responseText(output) };
 }
 

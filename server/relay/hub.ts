@@ -1,14 +1,18 @@
 /**
  * The sockets of this instance, grouped by room. Delivery is in order per socket; a socket whose unsent
- * output grows past a bound is dropped rather than held in memory.
+ * output grows past a bound is dropped rather than held in memory. A large message is encoded once and the
+ * same bytes go to every socket, so that a room of many readers does not hold one copy per reader.
  */
+
+/** Messages from this many characters on are handed to the sockets as one shared buffer. */
+const SHARED_FROM_CHARS = 64 * 1024;
 
 /** One authenticated socket as the hub sees it. */
 export interface Peer {
   readonly room: string;
   readonly client: string;
-  /** Sends one message text. */
-  send(text: string): void;
+  /** Sends one message (JSON text, or its UTF-8 bytes); `seq` is the log position of an `update`. */
+  send(data: string | Buffer, seq?: number): void;
   close(code: number, reason: string): void;
 }
 
@@ -28,12 +32,18 @@ export class Hub {
     if (peers.size === 0) this.rooms.delete(peer.room);
   }
 
-  /** Sends `text` to every socket of `room` except `except`, and except sockets of `exceptClient`. */
-  deliver(room: string, text: string, except?: Peer | null, exceptClient?: string): void {
+  /**
+   * Sends `text` to every socket of `room` except `except`, and except sockets of `exceptClient`; `seq` is
+   * the log position of an `update` message.
+   */
+  deliver(room: string, text: string, except?: Peer | null, exceptClient?: string, seq?: number): void {
     const peers = this.rooms.get(room);
     if (!peers) return;
+    let data: string | Buffer = text;
     for (const peer of peers) {
-      if (peer !== except && peer.client !== exceptClient) peer.send(text);
+      if (peer === except || peer.client === exceptClient) continue;
+      if (typeof data === "string" && data.length >= SHARED_FROM_CHARS) data = Buffer.from(data);
+      peer.send(data, seq);
     }
   }
 

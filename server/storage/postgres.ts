@@ -5,16 +5,26 @@
  */
 import pg from "pg";
 import type { LogEntry, PresenceEntry, RoomState } from "../../src/protocol/index.js";
-import type {
-  AccountRow,
-  AppendOutcome,
-  LogAppend,
-  LogBounds,
-  PageInput,
-  PageOutput,
-  Storage,
-  StoredItem,
-  StoredResult,
+import {
+  activityCut,
+  countersOf,
+  planAppend,
+  planPage,
+  snapshotBase,
+  type Counts,
+  type RoomCounters,
+} from "./roomLog.js";
+import {
+  QuotaExceeded,
+  type AccountRow,
+  type AppendOutcome,
+  type LogAppend,
+  type LogBounds,
+  type PageInput,
+  type PageOutput,
+  type Storage,
+  type StoredItem,
+  type StoredResult,
 } from "./storage.js";
 
 // BIGINT columns hold sequence numbers and times, all far below 2^53.
@@ -115,6 +125,7 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
     // Instances starting together must not race on creating the tables.
     await db.query("SELECT pg_advisory_xact_lock(7300114)");
     await db.query(schema);
+    await migrate(db);
   });
   let notices: { channel: string; make: AppendNotices } | null = null;
 
@@ -223,7 +234,8 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
     revokeRoom: (room) =>
       transaction(pool, async (db) => {
         await db.query(
-          "UPDATE rooms SET revoked = TRUE, pending_entries = 0, pending_chars = 0 WHERE room = $1",
+          `UPDATE rooms SET revoked = TRUE, pending_entries = 0, pending_chars = 0, log_entries = 0, log_chars = 0
+           WHERE room = $1`,
           [room],
         );
         await db.query("DELETE FROM room_log WHERE room = $1", [room]);
@@ -243,26 +255,42 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
         }
         return outcomes;
       }),
-    async readRoom(room, since, presenceSince): Promise<RoomState> {
-      const [head, log, presence] = await Promise.all([
+    async planRoomPage(room, since, maxChars) {
+      const [head, sizes] = await Promise.all([
         pool.query("SELECT head FROM rooms WHERE room = $1", [room]),
-        pool.query("SELECT seq, ct, kind FROM room_log WHERE room = $1 AND seq > $2 ORDER BY seq", [
-          room,
-          since,
-        ]),
-        pool.query("SELECT client, ct FROM presence WHERE room = $1 AND updated_at >= $2 ORDER BY client", [
-          room,
-          presenceSince,
-        ]),
+        pool.query(
+          "SELECT seq, chars FROM room_log WHERE room = $1 AND kind = 'update' AND seq > $2 ORDER BY seq",
+          [room, since],
+        ),
       ]);
-      const updates: LogEntry[] = [];
-      const activity: LogEntry[] = [];
-      for (const row of log.rows)
-        (row.kind === "update" ? updates : activity).push({ seq: row.seq, ct: row.ct });
+      return planPage(head.rows[0]?.head ?? 0, since, maxChars, sizes.rows);
+    },
+    async readRoom(room, since, presenceSince, options = {}): Promise<RoomState> {
+      const upto = options.upto ?? Number.MAX_SAFE_INTEGER;
+      const none = { rows: [] };
+      const [head, updates, activity, presence] = await Promise.all([
+        pool.query("SELECT head FROM rooms WHERE room = $1", [room]),
+        pool.query(
+          "SELECT seq, ct FROM room_log WHERE room = $1 AND kind = 'update' AND seq > $2 AND seq <= $3 ORDER BY seq",
+          [room, since, upto],
+        ),
+        options.updatesOnly
+          ? none
+          : pool.query(
+              "SELECT seq, ct FROM room_log WHERE room = $1 AND kind = 'activity' AND seq > $2 ORDER BY seq",
+              [room, since],
+            ),
+        options.updatesOnly
+          ? none
+          : pool.query(
+              "SELECT client, ct FROM presence WHERE room = $1 AND updated_at >= $2 ORDER BY client",
+              [room, presenceSince],
+            ),
+      ]);
       return {
         seq: head.rows[0]?.head ?? 0,
-        updates,
-        activity,
+        updates: updates.rows as LogEntry[],
+        activity: activity.rows as LogEntry[],
         awareness: presence.rows as PresenceEntry[],
       };
     },
@@ -270,13 +298,32 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
       const { rows } = await pool.query("SELECT ct FROM room_log WHERE room = $1 AND seq = $2", [room, seq]);
       return rows[0]?.ct ?? null;
     },
-    async putPresence(room, client, ct, now) {
-      await pool.query(
-        `INSERT INTO presence (room, client, ct, updated_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (room, client) DO UPDATE SET ct = excluded.ct, updated_at = excluded.updated_at`,
-        [room, client, ct, now],
-      );
-    },
+    putPresence: (room, client, holder, ct, now, bounds) =>
+      transaction(pool, async (db) => {
+        // The room row serialises presence writers of one room, so its bounds hold across instances.
+        const { rows: owner } = await db.query("SELECT 1 FROM rooms WHERE room = $1 FOR UPDATE", [room]);
+        if (owner.length === 0) return "full";
+        await db.query("DELETE FROM presence WHERE room = $1 AND updated_at < $2", [room, bounds.notBefore]);
+        const { rows } = await db.query(
+          "SELECT client, holder, length(ct)::BIGINT AS chars FROM presence WHERE room = $1",
+          [room],
+        );
+        const existing = rows.find((row) => row.client === client);
+        if (existing && existing.holder !== holder && existing.holder !== "") return "taken";
+        const chars = rows.reduce((sum, row) => sum + Number(row.chars), 0);
+        if (
+          rows.length - (existing ? 1 : 0) + 1 > bounds.maxEntries ||
+          chars - Number(existing?.chars ?? 0) + ct.length > bounds.maxChars
+        )
+          return "full";
+        await db.query(
+          `INSERT INTO presence (room, client, ct, updated_at, holder) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (room, client) DO UPDATE SET ct = excluded.ct, updated_at = excluded.updated_at,
+           holder = excluded.holder`,
+          [room, client, ct, now, holder],
+        );
+        return "ok";
+      }),
     async readPresence(room, client) {
       const { rows } = await pool.query("SELECT ct FROM presence WHERE room = $1 AND client = $2", [
         room,
@@ -284,8 +331,12 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
       ]);
       return rows[0]?.ct ?? null;
     },
-    async dropPresence(room, client) {
-      await pool.query("DELETE FROM presence WHERE room = $1 AND client = $2", [room, client]);
+    async dropPresence(room, client, holder) {
+      await pool.query("DELETE FROM presence WHERE room = $1 AND client = $2 AND holder = $3", [
+        room,
+        client,
+        holder,
+      ]);
     },
     async close() {
       await pool.end();
@@ -320,10 +371,15 @@ async function transaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Promis
 }
 
 async function syncPage(db: pg.PoolClient, input: PageInput): Promise<PageOutput> {
-  const { rows: owner } = await db.query("SELECT seq FROM accounts WHERE id = $1 FOR UPDATE", [
-    input.account,
-  ]);
+  const { rows: owner } = await db.query(
+    "SELECT seq, record_count, record_chars FROM accounts WHERE id = $1 FOR UPDATE",
+    [input.account],
+  );
   let head: number = owner[0]?.seq ?? 0;
+  const usedRecords: number = owner[0]?.record_count ?? 0;
+  const usedChars: number = owner[0]?.record_chars ?? 0;
+  let records = usedRecords;
+  let recordChars = usedChars;
   const ids = input.push.map((item) => item.id);
   // Blobs stay in the database here: only the current items sent back with conflicts need theirs.
   const current = new Map<string, Omit<RecordRow, "blob"> & { chars: number }>();
@@ -365,6 +421,8 @@ async function syncPage(db: pg.PoolClient, input: PageInput): Promise<PageOutput
       continue;
     }
     head += 1;
+    if (!row) records += 1;
+    recordChars += (item.blob?.length ?? 0) - (row?.chars ?? 0);
     accepted.id.push(item.id);
     accepted.rev.push(rev + 1);
     accepted.at.push(item.updatedAt);
@@ -382,6 +440,13 @@ async function syncPage(db: pg.PoolClient, input: PageInput): Promise<PageOutput
     for (const result of results)
       if (result.status === "conflict" && result.current) result.current.blob = blobs.get(result.id) ?? null;
   }
+  // Thrown inside the transaction, before anything is written: nothing of the page is kept.
+  if (input.quota) {
+    if (records > input.quota.maxRecords && records > usedRecords)
+      throw new QuotaExceeded("records", input.quota.maxRecords);
+    if (recordChars > input.quota.maxChars && recordChars > usedChars)
+      throw new QuotaExceeded("chars", input.quota.maxChars);
+  }
   if (accepted.id.length > 0) {
     await db.query(
       `INSERT INTO records (account, id, rev, updated_at, deleted, blob, seq)
@@ -390,7 +455,12 @@ async function syncPage(db: pg.PoolClient, input: PageInput): Promise<PageOutput
        deleted = excluded.deleted, blob = excluded.blob, seq = excluded.seq`,
       [input.account, accepted.id, accepted.rev, accepted.at, accepted.del, accepted.blob, accepted.seq],
     );
-    await db.query("UPDATE accounts SET seq = $2 WHERE id = $1", [input.account, head]);
+    await db.query("UPDATE accounts SET seq = $2, record_count = $3, record_chars = $4 WHERE id = $1", [
+      input.account,
+      head,
+      records,
+      recordChars,
+    ]);
   }
   const answered = new Set(ids);
   const { rows } = await db.query(
@@ -417,26 +487,25 @@ async function append(db: pg.PoolClient, entries: LogAppend[], bounds: LogBounds
   const names = [...new Set(entries.map((entry) => entry.room))].sort();
   // Locking rooms in one order keeps two instances from deadlocking on the same pair of rooms.
   const { rows } = await db.query(
-    "SELECT room, head, pending_entries, pending_chars, revoked FROM rooms WHERE room = ANY($1::text[]) ORDER BY room FOR UPDATE",
+    "SELECT * FROM rooms WHERE room = ANY($1::text[]) ORDER BY room FOR UPDATE",
     [names],
   );
-  const rooms = new Map<string, { head: number; entries: number; chars: number; activity: boolean }>();
-  for (const row of rows) {
-    if (!row.revoked)
-      rooms.set(row.room, {
-        head: row.head,
-        entries: row.pending_entries,
-        chars: row.pending_chars,
-        activity: false,
-      });
-  }
+  const rooms = new Map<string, RoomCounters & { activity: boolean }>();
+  for (const row of rows) if (!row.revoked) rooms.set(row.room, { ...countersOf(row), activity: false });
   const outcomes: AppendOutcome[] = [];
-  const log = { room: [] as string[], seq: [] as number[], kind: [] as string[], ct: [] as string[] };
+  const log = {
+    room: [] as string[],
+    seq: [] as number[],
+    kind: [] as string[],
+    ct: [] as string[],
+    chars: [] as number[],
+  };
   const flushLog = async () => {
     if (log.room.length === 0) return;
     await db.query(
-      "INSERT INTO room_log (room, seq, kind, ct) SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[])",
-      [log.room, log.seq, log.kind, log.ct],
+      `INSERT INTO room_log (room, seq, kind, ct, chars)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[])`,
+      [log.room, log.seq, log.kind, log.ct, log.chars],
     );
     for (const list of Object.values(log)) list.length = 0;
   };
@@ -446,69 +515,102 @@ async function append(db: pg.PoolClient, entries: LogAppend[], bounds: LogBounds
       outcomes.push({ stored: false, reason: "gone" });
       continue;
     }
-    let askSnapshot = false;
-    if (entry.kind === "update" && !entry.snap) {
-      const grown = state.entries >= bounds.snapshotAfterEntries || state.chars >= bounds.snapshotAfterChars;
-      if (
-        (grown && entry.strict) ||
-        state.entries >= bounds.refuseAfterEntries ||
-        state.chars >= bounds.refuseAfterChars
-      ) {
-        outcomes.push({ stored: false, reason: "snapshot-required" });
-        continue;
-      }
-      askSnapshot = grown;
+    const base = snapshotBase(state, entry);
+    let left: Counts = { entries: 0, chars: 0 };
+    if (base !== null && base >= state.floor) {
+      // What this batch added so far counts too.
+      await flushLog();
+      const { rows: counted } = await db.query(
+        `SELECT COUNT(*)::BIGINT AS entries, COALESCE(SUM(chars), 0)::BIGINT AS chars FROM room_log
+         WHERE room = $1 AND kind = 'update' AND seq > $2`,
+        [entry.room, base],
+      );
+      left = { entries: counted[0].entries, chars: counted[0].chars };
     }
-    state.head += 1;
+    const plan = planAppend(state, entry, bounds, () => left);
+    if (!plan.stored) {
+      outcomes.push(plan);
+      continue;
+    }
     log.room.push(entry.room);
     log.seq.push(state.head);
     log.kind.push(entry.kind);
     log.ct.push(entry.ct);
-    if (entry.kind === "update" && entry.snap) {
+    log.chars.push(entry.ct.length);
+    if (plan.compactThrough !== null) {
       await flushLog();
-      const base = Math.min(entry.base, state.head - 1);
       await db.query("DELETE FROM room_log WHERE room = $1 AND kind = 'update' AND seq <= $2", [
         entry.room,
-        base,
+        plan.compactThrough,
       ]);
-      const { rows: left } = await db.query(
-        `SELECT COUNT(*)::BIGINT AS entries, COALESCE(SUM(length(ct)), 0)::BIGINT AS chars FROM room_log
-         WHERE room = $1 AND kind = 'update' AND seq > $2`,
-        [entry.room, base],
-      );
-      // The snapshot itself does not count as growth.
-      state.entries = left[0].entries - 1;
-      state.chars = left[0].chars - entry.ct.length;
-    } else if (entry.kind === "update") {
-      state.entries += 1;
-      state.chars += entry.ct.length;
-    } else {
-      state.activity = true;
     }
-    outcomes.push({ stored: true, seq: state.head, askSnapshot });
+    if (entry.kind === "activity") state.activity = true;
+    outcomes.push({ stored: true, seq: state.head, askSnapshot: plan.askSnapshot });
   }
   await flushLog();
   const touched = [...rooms.entries()];
   if (touched.length > 0) {
     await db.query(
-      `UPDATE rooms SET head = v.head, pending_entries = v.entries, pending_chars = v.chars
-       FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[]) AS v(room, head, entries, chars)
+      `UPDATE rooms SET head = v.head, pending_entries = v.entries, pending_chars = v.chars,
+       log_entries = v.log_entries, log_chars = v.log_chars, floor = v.floor
+       FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[])
+         AS v(room, head, entries, chars, log_entries, log_chars, floor)
        WHERE rooms.room = v.room`,
       [
         touched.map(([room]) => room),
         touched.map(([, s]) => s.head),
-        touched.map(([, s]) => s.entries),
-        touched.map(([, s]) => s.chars),
+        touched.map(([, s]) => s.pending.entries),
+        touched.map(([, s]) => s.pending.chars),
+        touched.map(([, s]) => s.log.entries),
+        touched.map(([, s]) => s.log.chars),
+        touched.map(([, s]) => s.floor),
       ],
     );
   }
   for (const [room, state] of touched) {
     if (!state.activity) continue;
-    await db.query(
-      `DELETE FROM room_log WHERE room = $1 AND kind = 'activity' AND seq <
-       (SELECT seq FROM room_log WHERE room = $1 AND kind = 'activity' ORDER BY seq DESC LIMIT 1 OFFSET $2)`,
-      [room, bounds.keptActivityEntries - 1],
+    const { rows: sizes } = await db.query(
+      "SELECT seq, chars FROM room_log WHERE room = $1 AND kind = 'activity' ORDER BY seq DESC",
+      [room],
     );
+    const cut = activityCut(sizes, bounds);
+    if (cut !== null)
+      await db.query("DELETE FROM room_log WHERE room = $1 AND kind = 'activity' AND seq <= $2", [room, cut]);
   }
   return outcomes;
+}
+
+/**
+ * Brings a database made by an earlier version up to this one: columns added with their values computed
+ * from what is stored. Runs inside the schema transaction, under its lock.
+ */
+async function migrate(db: pg.PoolClient): Promise<void> {
+  const has = async (table: string, column: string) =>
+    (
+      await db.query(
+        "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = $2",
+        [table, column],
+      )
+    ).rows.length > 0;
+  if (!(await has("rooms", "log_entries"))) {
+    await db.query(`ALTER TABLE rooms ADD COLUMN log_entries BIGINT NOT NULL DEFAULT 0,
+      ADD COLUMN log_chars BIGINT NOT NULL DEFAULT 0, ADD COLUMN floor BIGINT NOT NULL DEFAULT 0`);
+  }
+  if (!(await has("room_log", "chars"))) {
+    await db.query("ALTER TABLE room_log ADD COLUMN chars BIGINT NOT NULL DEFAULT 0");
+    await db.query("UPDATE room_log SET chars = length(ct)");
+    await db.query(`UPDATE rooms SET
+      log_entries = (SELECT COUNT(*) FROM room_log l WHERE l.room = rooms.room AND l.kind = 'update'),
+      log_chars = (SELECT COALESCE(SUM(l.chars), 0) FROM room_log l WHERE l.room = rooms.room AND l.kind = 'update')`);
+  }
+  await db.query("CREATE INDEX IF NOT EXISTS room_log_sizes ON room_log (room, kind, seq, chars)");
+  if (!(await has("presence", "holder")))
+    await db.query("ALTER TABLE presence ADD COLUMN holder TEXT NOT NULL DEFAULT ''");
+  if (!(await has("accounts", "record_count"))) {
+    await db.query(`ALTER TABLE accounts ADD COLUMN record_count BIGINT NOT NULL DEFAULT 0,
+      ADD COLUMN record_chars BIGINT NOT NULL DEFAULT 0`);
+    await db.query(`UPDATE accounts SET
+      record_count = (SELECT COUNT(*) FROM records r WHERE r.account = accounts.id),
+      record_chars = (SELECT COALESCE(SUM(length(r.blob)), 0) FROM records r WHERE r.account = accounts.id)`);
+  }
 }

@@ -7,17 +7,28 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { LogEntry, PresenceEntry, RoomState } from "../../src/protocol/index.js";
-import type {
-  AccountRow,
-  AppendOutcome,
-  ChunkOutcome,
-  LogAppend,
-  LogBounds,
-  PageInput,
-  PageOutput,
-  Storage,
-  StoredItem,
-  StoredResult,
+import {
+  activityCut,
+  countersOf,
+  planAppend,
+  planPage,
+  type Counts,
+  type RoomCounters,
+  type SizedEntry,
+} from "./roomLog.js";
+import {
+  QuotaExceeded,
+  type AccountRow,
+  type AppendOutcome,
+  type ChunkOutcome,
+  type LogAppend,
+  type LogBounds,
+  type PageInput,
+  type PageOutput,
+  type PresenceOutcome,
+  type Storage,
+  type StoredItem,
+  type StoredResult,
 } from "./storage.js";
 
 const schema = `
@@ -88,29 +99,69 @@ interface RecordRow {
   seq: number;
 }
 
+/** The first wait before a dead checkpoint worker is started again, and the longest. */
+const RESTART_FIRST_MS = 1_000;
+const RESTART_MAX_MS = 60_000;
+/** A worker that ran this long without failing counts as healthy again: its next failure waits the least. */
+const HEALTHY_AFTER_MS = 60_000;
+
 /**
  * Checkpoints run on a worker thread; the server's connection stops doing them itself. Should the worker
- * fail, the connection takes them back, so the log never grows without bound.
+ * die (a full disk, an I/O error), the connection takes them back at once, so the log never grows without
+ * bound, and a new worker is started after a wait that doubles with each failure in a row (1 s to 60 s).
+ * `VELLIN_FAULT_CHECKPOINT=1` makes the first worker fail on its first round: a fault hook for tests.
  */
 function startCheckpoints(db: Database.Database, file: string): { stop(): Promise<void> } {
-  const worker = new Worker(new URL("./checkpointWorker.js", import.meta.url), {
-    workerData: { file, intervalMs: 500 },
-  });
-  db.pragma("wal_autocheckpoint = 0");
-  let running = true;
-  const exited = new Promise<void>((done) => worker.once("exit", () => done()));
-  worker.on("error", (error) => {
-    console.error(`checkpoint worker failed: ${error.message}`);
-    running = false;
-    if (db.open) db.pragma("wal_autocheckpoint = 1000");
-  });
-  worker.unref();
+  let worker: Worker | null = null;
+  let stopping = false;
+  let failures = 0;
+  let generation = 0;
+  let restartTimer: NodeJS.Timeout | null = null;
+  let exited: Promise<void> = Promise.resolve();
+
+  const start = () => {
+    restartTimer = null;
+    if (stopping) return;
+    const startedAt = Date.now();
+    const fault = generation === 0 && process.env.VELLIN_FAULT_CHECKPOINT === "1";
+    const current = new Worker(new URL("./checkpointWorker.js", import.meta.url), {
+      workerData: { file, intervalMs: 500, fault },
+    });
+    generation += 1;
+    worker = current;
+    if (db.open) db.pragma("wal_autocheckpoint = 0");
+    if (generation > 1) console.error(`checkpoint worker restarted (start ${generation})`);
+    let failed: Error | null = null;
+    current.on("error", (error) => (failed = error));
+    exited = new Promise<void>((done) =>
+      current.once("exit", (code) => {
+        worker = null;
+        done();
+        if (stopping) return;
+        console.error(
+          `checkpoint worker failed: ${failed?.message ?? `exit code ${code}`}; the server checkpoints until it is back`,
+        );
+        if (db.open) db.pragma("wal_autocheckpoint = 1000");
+        failures = Date.now() - startedAt >= HEALTHY_AFTER_MS ? 1 : failures + 1;
+        const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (failures - 1));
+        restartTimer = setTimeout(start, wait);
+        restartTimer.unref();
+      }),
+    );
+    current.unref();
+  };
+  start();
+
   return {
     async stop() {
-      // Held while it finishes, so that the process does not end before the database is closed.
-      worker.ref();
-      if (running) worker.postMessage("stop");
-      running = false;
+      stopping = true;
+      if (restartTimer) clearTimeout(restartTimer);
+      const current = worker;
+      if (current) {
+        // Held while it finishes, so that the process does not end before the database is closed.
+        current.ref();
+        current.postMessage("stop");
+      }
       await exited;
     },
   };
@@ -131,6 +182,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = OFF");
   db.exec(schema);
+  migrate(db);
 
   const q = {
     account: db.prepare("SELECT * FROM accounts WHERE id = ?"),
@@ -138,8 +190,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       "INSERT INTO accounts (id, legacy, salt, kdf, token_digest, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING",
     ),
     retire: db.prepare("UPDATE accounts SET retired = 1 WHERE id = ?"),
-    accountSeq: db.prepare("SELECT seq FROM accounts WHERE id = ?").pluck(),
-    setAccountSeq: db.prepare("UPDATE accounts SET seq = ? WHERE id = ?"),
+    accountUsage: db.prepare("SELECT seq, record_count, record_chars FROM accounts WHERE id = ?"),
+    setAccountSeq: db.prepare("UPDATE accounts SET seq = ?, record_count = ?, record_chars = ? WHERE id = ?"),
     recordHead: db.prepare(
       "SELECT id, rev, updated_at, deleted, seq, COALESCE(length(blob), 0) AS chars FROM records WHERE account = ? AND id = ?",
     ),
@@ -172,33 +224,47 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     room: db.prepare("SELECT * FROM rooms WHERE room = ?"),
     revokeRoom: db.prepare(
-      "UPDATE rooms SET revoked = 1, pending_entries = 0, pending_chars = 0 WHERE room = ?",
+      "UPDATE rooms SET revoked = 1, pending_entries = 0, pending_chars = 0, log_entries = 0, log_chars = 0 WHERE room = ?",
     ),
     dropLog: db.prepare("DELETE FROM room_log WHERE room = ?"),
     dropRoomPresence: db.prepare("DELETE FROM presence WHERE room = ?"),
     setRoomCounters: db.prepare(
-      "UPDATE rooms SET head = ?, pending_entries = ?, pending_chars = ? WHERE room = ?",
+      `UPDATE rooms SET head = ?, pending_entries = ?, pending_chars = ?, log_entries = ?, log_chars = ?,
+       floor = ? WHERE room = ?`,
     ),
-    insertLog: db.prepare("INSERT INTO room_log (room, seq, kind, ct) VALUES (?, ?, ?, ?)"),
+    insertLog: db.prepare("INSERT INTO room_log (room, seq, kind, ct, chars) VALUES (?, ?, ?, ?, ?)"),
     compact: db.prepare("DELETE FROM room_log WHERE room = ? AND kind = 'update' AND seq <= ?"),
     remaining: db.prepare(
-      "SELECT COUNT(*) AS entries, COALESCE(SUM(length(ct)), 0) AS chars FROM room_log WHERE room = ? AND kind = 'update' AND seq > ?",
+      "SELECT COUNT(*) AS entries, COALESCE(SUM(chars), 0) AS chars FROM room_log WHERE room = ? AND kind = 'update' AND seq > ?",
     ),
-    trimActivity: db.prepare(
-      `DELETE FROM room_log WHERE room = ? AND kind = 'activity' AND seq <
-       (SELECT seq FROM room_log WHERE room = ? AND kind = 'activity' ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+    activitySizes: db.prepare(
+      "SELECT seq, chars FROM room_log WHERE room = ? AND kind = 'activity' ORDER BY seq DESC",
     ),
-    log: db.prepare("SELECT seq, ct FROM room_log WHERE room = ? AND kind = ? AND seq > ? ORDER BY seq"),
+    trimActivity: db.prepare("DELETE FROM room_log WHERE room = ? AND kind = 'activity' AND seq <= ?"),
+    updateSizes: db.prepare(
+      "SELECT seq, chars FROM room_log WHERE room = ? AND kind = 'update' AND seq > ? ORDER BY seq",
+    ),
+    log: db.prepare(
+      "SELECT seq, ct FROM room_log WHERE room = ? AND kind = ? AND seq > ? AND seq <= ? ORDER BY seq",
+    ),
     entry: db.prepare("SELECT ct FROM room_log WHERE room = ? AND seq = ?").pluck(),
     presence: db.prepare(
       "SELECT client, ct FROM presence WHERE room = ? AND updated_at >= ? ORDER BY client",
     ),
     onePresence: db.prepare("SELECT ct FROM presence WHERE room = ? AND client = ?").pluck(),
-    putPresence: db.prepare(
-      `INSERT INTO presence (room, client, ct, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (room, client) DO UPDATE SET ct = excluded.ct, updated_at = excluded.updated_at`,
+    presenceHolder: db.prepare(
+      "SELECT holder, length(ct) AS chars FROM presence WHERE room = ? AND client = ?",
     ),
-    dropPresence: db.prepare("DELETE FROM presence WHERE room = ? AND client = ?"),
+    presenceTotals: db.prepare(
+      "SELECT COUNT(*) AS entries, COALESCE(SUM(length(ct)), 0) AS chars FROM presence WHERE room = ?",
+    ),
+    dropStalePresence: db.prepare("DELETE FROM presence WHERE room = ? AND updated_at < ?"),
+    putPresence: db.prepare(
+      `INSERT INTO presence (room, client, ct, updated_at, holder) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (room, client) DO UPDATE SET ct = excluded.ct, updated_at = excluded.updated_at,
+       holder = excluded.holder`,
+    ),
+    dropPresence: db.prepare("DELETE FROM presence WHERE room = ? AND client = ? AND holder = ?"),
   };
 
   const toAccount = (row: Record<string, unknown> | undefined): AccountRow | null =>
@@ -214,7 +280,11 @@ export function openSqliteStorage(dataDir: string): Storage {
       : null;
 
   const syncPage = db.transaction((input: PageInput): PageOutput => {
-    let head = (q.accountSeq.get(input.account) as number | undefined) ?? 0;
+    const usage = q.accountUsage.get(input.account) as
+      { seq: number; record_count: number; record_chars: number } | undefined;
+    let head = usage?.seq ?? 0;
+    let records = usage?.record_count ?? 0;
+    let recordChars = usage?.record_chars ?? 0;
     const results: StoredResult[] = [];
     let chars = 0;
     for (const item of input.push) {
@@ -236,6 +306,8 @@ export function openSqliteStorage(dataDir: string): Storage {
         continue;
       }
       head += 1;
+      if (!current) records += 1;
+      recordChars += (item.blob?.length ?? 0) - (current?.chars ?? 0);
       q.upsertRecord.run(
         input.account,
         item.id,
@@ -247,7 +319,14 @@ export function openSqliteStorage(dataDir: string): Storage {
       );
       results.push({ id: item.id, status: "ok", rev: rev + 1 });
     }
-    q.setAccountSeq.run(head, input.account);
+    // Thrown inside the transaction: nothing of the page is kept.
+    if (input.quota) {
+      if (records > input.quota.maxRecords && records > (usage?.record_count ?? 0))
+        throw new QuotaExceeded("records", input.quota.maxRecords);
+      if (recordChars > input.quota.maxChars && recordChars > (usage?.record_chars ?? 0))
+        throw new QuotaExceeded("chars", input.quota.maxChars);
+    }
+    q.setAccountSeq.run(head, records, recordChars, input.account);
     const answered = new Set(results.map((result) => result.id));
     const rows = q.changes.all(input.account, input.since, input.pageChanges + 1) as RecordRow[];
     const changes: StoredItem[] = [];
@@ -310,57 +389,68 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   const append = db.transaction((entries: LogAppend[], bounds: LogBounds): AppendOutcome[] => {
-    const rooms = new Map<string, { head: number; entries: number; chars: number } | null>();
+    const rooms = new Map<string, RoomCounters | null>();
     const outcomes: AppendOutcome[] = [];
     for (const entry of entries) {
       let state = rooms.get(entry.room);
       if (state === undefined) {
         const row = q.room.get(entry.room) as Record<string, number> | undefined;
-        state =
-          row && !row.revoked
-            ? { head: row.head, entries: row.pending_entries, chars: row.pending_chars }
-            : null;
+        state = row && !row.revoked ? countersOf(row) : null;
         rooms.set(entry.room, state);
       }
       if (!state) {
         outcomes.push({ stored: false, reason: "gone" });
         continue;
       }
-      let askSnapshot = false;
-      if (entry.kind === "update" && !entry.snap) {
-        const grown =
-          state.entries >= bounds.snapshotAfterEntries || state.chars >= bounds.snapshotAfterChars;
-        if (
-          (grown && entry.strict) ||
-          state.entries >= bounds.refuseAfterEntries ||
-          state.chars >= bounds.refuseAfterChars
-        ) {
-          outcomes.push({ stored: false, reason: "snapshot-required" });
-          continue;
-        }
-        askSnapshot = grown;
+      const plan = planAppend(state, entry, bounds, (base) => q.remaining.get(entry.room, base) as Counts);
+      if (!plan.stored) {
+        outcomes.push(plan);
+        continue;
       }
-      state.head += 1;
-      q.insertLog.run(entry.room, state.head, entry.kind, entry.ct);
-      if (entry.kind === "update" && entry.snap) {
-        const base = Math.min(entry.base, state.head - 1);
-        q.compact.run(entry.room, base);
-        const left = q.remaining.get(entry.room, base) as { entries: number; chars: number };
-        // The snapshot itself does not count as growth.
-        state.entries = left.entries - 1;
-        state.chars = left.chars - entry.ct.length;
-      } else if (entry.kind === "update") {
-        state.entries += 1;
-        state.chars += entry.ct.length;
-      } else {
-        q.trimActivity.run(entry.room, entry.room, bounds.keptActivityEntries - 1);
+      q.insertLog.run(entry.room, state.head, entry.kind, entry.ct, entry.ct.length);
+      if (plan.compactThrough !== null) q.compact.run(entry.room, plan.compactThrough);
+      if (entry.kind === "activity") {
+        const cut = activityCut(q.activitySizes.all(entry.room) as { seq: number; chars: number }[], bounds);
+        if (cut !== null) q.trimActivity.run(entry.room, cut);
       }
-      outcomes.push({ stored: true, seq: state.head, askSnapshot });
+      outcomes.push({ stored: true, seq: state.head, askSnapshot: plan.askSnapshot });
     }
     for (const [room, state] of rooms)
-      if (state) q.setRoomCounters.run(state.head, state.entries, state.chars, room);
+      if (state)
+        q.setRoomCounters.run(
+          state.head,
+          state.pending.entries,
+          state.pending.chars,
+          state.log.entries,
+          state.log.chars,
+          state.floor,
+          room,
+        );
     return outcomes;
   });
+
+  const putPresence = db.transaction(
+    (
+      room: string,
+      client: string,
+      holder: string,
+      ct: string,
+      now: number,
+      bounds: { notBefore: number; maxEntries: number; maxChars: number },
+    ): PresenceOutcome => {
+      q.dropStalePresence.run(room, bounds.notBefore);
+      const existing = q.presenceHolder.get(room, client) as { holder: string; chars: number } | undefined;
+      if (existing && existing.holder !== holder && existing.holder !== "") return "taken";
+      const totals = q.presenceTotals.get(room) as Counts;
+      if (
+        totals.entries - (existing ? 1 : 0) + 1 > bounds.maxEntries ||
+        totals.chars - (existing?.chars ?? 0) + ct.length > bounds.maxChars
+      )
+        return "full";
+      q.putPresence.run(room, client, ct, now, holder);
+      return "ok";
+    },
+  );
 
   return {
     engine: "sqlite",
@@ -412,30 +502,70 @@ export function openSqliteStorage(dataDir: string): Storage {
     async append(entries, bounds) {
       return append(entries, bounds);
     },
-    async readRoom(room, since, presenceSince): Promise<RoomState> {
+    async planRoomPage(room, since, maxChars) {
       const row = q.room.get(room) as { head: number } | undefined;
+      return planPage(row?.head ?? 0, since, maxChars, q.updateSizes.all(room, since) as SizedEntry[]);
+    },
+    async readRoom(room, since, presenceSince, options = {}): Promise<RoomState> {
+      const row = q.room.get(room) as { head: number } | undefined;
+      const upto = options.upto ?? Number.MAX_SAFE_INTEGER;
       return {
         seq: row?.head ?? 0,
-        updates: q.log.all(room, "update", since) as LogEntry[],
-        activity: q.log.all(room, "activity", since) as LogEntry[],
-        awareness: q.presence.all(room, presenceSince) as PresenceEntry[],
+        updates: q.log.all(room, "update", since, upto) as LogEntry[],
+        activity: options.updatesOnly
+          ? []
+          : (q.log.all(room, "activity", since, Number.MAX_SAFE_INTEGER) as LogEntry[]),
+        awareness: options.updatesOnly ? [] : (q.presence.all(room, presenceSince) as PresenceEntry[]),
       };
     },
     async readEntry(room, seq) {
       return (q.entry.get(room, seq) as string | undefined) ?? null;
     },
-    async putPresence(room, client, ct, now) {
-      q.putPresence.run(room, client, ct, now);
+    async putPresence(room, client, holder, ct, now, bounds) {
+      return putPresence(room, client, holder, ct, now, bounds);
     },
     async readPresence(room, client) {
       return (q.onePresence.get(room, client) as string | undefined) ?? null;
     },
-    async dropPresence(room, client) {
-      q.dropPresence.run(room, client);
+    async dropPresence(room, client, holder) {
+      q.dropPresence.run(room, client, holder);
     },
     async close() {
       await checkpoints.stop();
       db.close();
     },
   };
+}
+
+/**
+ * Brings a database made by an earlier version up to this one: columns added with their values computed
+ * from what is stored, in one transaction. Old rows stay readable as they are.
+ */
+function migrate(db: Database.Database): void {
+  const columns = (table: string) =>
+    new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
+  db.transaction(() => {
+    if (!columns("rooms").has("log_entries")) {
+      db.exec(`ALTER TABLE rooms ADD COLUMN log_entries INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE rooms ADD COLUMN log_chars INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE rooms ADD COLUMN floor INTEGER NOT NULL DEFAULT 0;`);
+    }
+    if (!columns("room_log").has("chars")) {
+      db.exec(`ALTER TABLE room_log ADD COLUMN chars INTEGER NOT NULL DEFAULT 0;
+        UPDATE room_log SET chars = length(ct);
+        UPDATE rooms SET
+          log_entries = (SELECT COUNT(*) FROM room_log l WHERE l.room = rooms.room AND l.kind = 'update'),
+          log_chars = (SELECT COALESCE(SUM(l.chars), 0) FROM room_log l WHERE l.room = rooms.room AND l.kind = 'update');`);
+    }
+    db.exec("CREATE INDEX IF NOT EXISTS room_log_sizes ON room_log (room, kind, seq, chars)");
+    if (!columns("presence").has("holder"))
+      db.exec("ALTER TABLE presence ADD COLUMN holder TEXT NOT NULL DEFAULT ''");
+    if (!columns("accounts").has("record_count")) {
+      db.exec(`ALTER TABLE accounts ADD COLUMN record_count INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE accounts ADD COLUMN record_chars INTEGER NOT NULL DEFAULT 0;
+        UPDATE accounts SET
+          record_count = (SELECT COUNT(*) FROM records r WHERE r.account = accounts.id),
+          record_chars = (SELECT COALESCE(SUM(length(r.blob)), 0) FROM records r WHERE r.account = accounts.id);`);
+    }
+  })();
 }

@@ -34,6 +34,27 @@ export interface PageInput {
    */
   pageChanges: number;
   pageBlobChars: number;
+  /**
+   * What the account may keep: a page that would leave it with more records, or more characters of
+   * blobs, than these (and more than it had) is refused whole with `QuotaExceeded`. Deleting always works.
+   */
+  quota?: AccountQuota;
+}
+
+export interface AccountQuota {
+  maxRecords: number;
+  maxChars: number;
+}
+
+/** A page refused because the account would pass its quota; nothing of it was stored. */
+export class QuotaExceeded extends Error {
+  override name = "QuotaExceeded";
+  constructor(
+    readonly kind: "records" | "chars",
+    readonly limit: number,
+  ) {
+    super(`account quota of ${limit} ${kind} reached`);
+  }
 }
 
 export interface StoredPush {
@@ -78,13 +99,41 @@ export type AppendOutcome =
   | { stored: true; seq: number; askSnapshot: boolean }
   | { stored: false; reason: "snapshot-required" | "gone" };
 
+/**
+ * Bounds of a room's log. The `snapshotAfter` bounds count what came after the latest snapshot's `base`
+ * (the snapshot itself left out) and ask for a snapshot; the `refuseAfter` bounds count the whole log,
+ * snapshots included, and refuse. A snapshot whose `base` lies below the room's latest compaction is refused.
+ */
 export interface LogBounds {
   snapshotAfterEntries: number;
   snapshotAfterChars: number;
   refuseAfterEntries: number;
   refuseAfterChars: number;
   keptActivityEntries: number;
+  keptActivityChars: number;
 }
+
+/** Where the next page of a room's log ends. */
+export interface RoomPagePlan {
+  /** The room's head `seq`. */
+  head: number;
+  /** The page holds the updates after `since` up to this `seq` (equal to `since` when there are none). */
+  upto: number;
+  /** Characters of those updates. */
+  chars: number;
+  /** Updates follow after `upto`. */
+  more: boolean;
+}
+
+/** Bounds of a room's presence entries (those not older than `notBefore` count). */
+export interface PresenceBounds {
+  notBefore: number;
+  maxEntries: number;
+  maxChars: number;
+}
+
+/** `taken`: another sender holds that client id; `full`: the room has no room for another entry. */
+export type PresenceOutcome = "ok" | "taken" | "full";
 
 export interface Storage {
   readonly engine: "sqlite" | "postgres";
@@ -122,12 +171,35 @@ export interface Storage {
   revokeRoom(room: string): Promise<void>;
   /** Appends entries in order, each with the next `seq` of its room; one transaction. */
   append(entries: LogAppend[], bounds: LogBounds): Promise<AppendOutcome[]>;
-  /** The room's head `seq`, its updates and activity after `since`, and presence stored at or after `presenceSince`. */
-  readRoom(room: string, since: number, presenceSince: number): Promise<RoomState>;
+  /** Plans a page: the updates after `since` up to `maxChars` characters, at least one. Reads no payload. */
+  planRoomPage(room: string, since: number, maxChars: number): Promise<RoomPagePlan>;
+  /**
+   * The room's head `seq`, its updates after `since` up to `upto` (all of them without `upto`), and, unless
+   * `updatesOnly`, its activity after `since` and presence stored at or after `presenceSince`.
+   */
+  readRoom(
+    room: string,
+    since: number,
+    presenceSince: number,
+    options?: { upto?: number; updatesOnly?: boolean },
+  ): Promise<RoomState>;
   readEntry(room: string, seq: number): Promise<string | null>;
-  putPresence(room: string, client: string, ct: string, now: number): Promise<void>;
+  /**
+   * Keeps `ct` as the presence of `client`, held by `holder` (who sent it). An entry held by another holder
+   * and not older than `bounds.notBefore` is never replaced (`taken`); a new entry past the room's bounds is
+   * refused (`full`).
+   */
+  putPresence(
+    room: string,
+    client: string,
+    holder: string,
+    ct: string,
+    now: number,
+    bounds: PresenceBounds,
+  ): Promise<PresenceOutcome>;
   readPresence(room: string, client: string): Promise<string | null>;
-  dropPresence(room: string, client: string): Promise<void>;
+  /** Removes the presence of `client` when `holder` holds it. */
+  dropPresence(room: string, client: string, holder: string): Promise<void>;
 
   close(): Promise<void>;
 }

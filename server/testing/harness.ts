@@ -52,16 +52,22 @@ export interface TestServer extends RunningServer {
 /** Starts the built server on `engine` (a fresh store unless `dataDir`/`databaseUrl` reuse one). */
 export async function startServer(
   engine: Engine,
-  options: { args?: string[]; dataDir?: string; databaseUrl?: string; log?: boolean } = {},
+  options: {
+    args?: string[];
+    dataDir?: string;
+    databaseUrl?: string;
+    log?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestServer & { databaseUrl?: string }> {
   const args = [...(options.log ? [] : ["--quiet"]), ...(options.args ?? [])];
   if (engine === "sqlite") {
-    const server = await startAppServer({ dataDir: options.dataDir, args });
+    const server = await startAppServer({ dataDir: options.dataDir, args, env: options.env });
     return { ...server, engine, dispose: async () => void (await server.stop()) };
   }
   const database = options.databaseUrl ? null : await freshDatabase();
   const url = options.databaseUrl ?? database!.url;
-  const server = await startAppServer({ databaseUrl: url, args });
+  const server = await startAppServer({ databaseUrl: url, args, env: options.env });
   return {
     ...server,
     engine,

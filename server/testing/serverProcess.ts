@@ -24,9 +24,17 @@ export interface RunningServer {
  * SQLite folder is used and removed on stop. Resolves once the server prints its address.
  */
 export async function startAppServer(
-  options: { dataDir?: string; databaseUrl?: string; env?: Record<string, string>; args?: string[] } = {},
+  options: {
+    dataDir?: string;
+    databaseUrl?: string;
+    env?: Record<string, string>;
+    args?: string[];
+    /** Another build of the server to start (VELLIN_TEST_SERVER_MAIN gives one too: to run a suite against an older build). */
+    main?: string;
+  } = {},
 ): Promise<RunningServer> {
-  const main = join(projectRoot, "build/server/main.js");
+  const main =
+    options.main ?? process.env.VELLIN_TEST_SERVER_MAIN ?? join(projectRoot, "build/server/main.js");
   if (!existsSync(main)) throw new Error("build/server/main.js is missing: run `npm run build` first");
   const ownDir = options.dataDir === undefined && options.databaseUrl === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "vellin-test-"));

@@ -77,11 +77,17 @@ export interface RoomState {
   activity: LogEntry[];
 }
 
-/** Answer of any collaboration operation; `error` "snapshot-required" asks for a snapshot push. */
+/**
+ * Answer of any collaboration operation; `error` "snapshot-required" asks for a snapshot push. A `join` or
+ * `pull` answer carries at most `LIMITS.roomPageChars` of updates; `more` (absent when false, so older
+ * clients see the answer they know) says that the log goes on after its last update, which a `pull` from
+ * that update's `seq` brings.
+ */
 export interface CollabAnswer extends Partial<RoomState> {
   role?: CollabRole;
   ok?: boolean;
   error?: string;
+  more?: boolean;
 }
 
 export const SNAPSHOT_REQUIRED = "snapshot-required";
@@ -105,7 +111,11 @@ export interface SocketActivityMessage {
 }
 export type ClientMessage = HelloMessage | SocketPushMessage | SocketAwareMessage | SocketActivityMessage;
 
-export type WelcomeMessage = { op: "welcome" } & Partial<RoomState>;
+/**
+ * A `welcome` carries the first page of what follows the `hello`'s `since`; `more` (absent when false) says
+ * that the rest follows as `update` messages, in order, before any live message.
+ */
+export type WelcomeMessage = { op: "welcome"; more?: boolean } & Partial<RoomState>;
 export interface PushedMessage {
   op: "pushed";
 }

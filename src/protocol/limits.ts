@@ -45,15 +45,37 @@ export const LIMITS = {
   snapshotAfterEntries: 500,
   /** ...or beyond which the update characters since the last snapshot ask for one. */
   snapshotAfterChars: 8_000_000,
-  /** Hard bound: beyond this many entries since the last snapshot, incremental pushes are not stored. */
-  refuseAfterEntries: 2_000,
   /**
-   * ...or beyond these update characters since the last snapshot, so that a reader's `join` or `pull`
-   * answer stays far below the size a reply can have.
+   * Hard bound on a room's log: it never holds more than this many document updates, snapshots included.
+   * An incremental push past it is answered `snapshot-required`; a snapshot is stored only when it fits
+   * beside what it does not compact away.
    */
+  refuseAfterEntries: 2_000,
+  /** ...nor more than these update characters, snapshots included: the bytes a room may keep. */
   refuseAfterChars: 64_000_000,
-  /** Activity entries kept per room (older ones are dropped). */
+  /**
+   * Update characters of one `join` or `pull` answer or one part of a socket `welcome` (at least one update
+   * always goes). A longer log comes in pages: the answer says `more`, and a `pull` from the `seq` of its
+   * last update, or the socket's following `update` messages, bring the rest.
+   */
+  roomPageChars: 8_000_000,
+  /** Activity entries kept per room (older ones are dropped)... */
   keptActivityEntries: 200,
+  /** ...and the characters they may hold together. */
+  keptActivityChars: 1_000_000,
   /** Presence older than this is no longer reported (milliseconds). */
   presenceMaxAgeMs: 5 * 60_000,
+  /** Current presence entries a room holds, and their characters together; a newcomer past them is refused. */
+  maxPresencePerRoom: 64,
+  maxPresenceCharsPerRoom: 1_048_576,
 } as const;
+
+/**
+ * Record ids the server stores: the product's own form (lower-case hexadecimal, as `newRecordId` makes) or
+ * one of the fixed ids. Anything else is refused with 400, so that no id such as "__proto__" reaches a device.
+ */
+export const RECORD_ID_PATTERN = /^(?:[0-9a-f]{1,200}|settings|notes|lock)$/;
+
+export function isRecordId(value: unknown): value is string {
+  return typeof value === "string" && RECORD_ID_PATTERN.test(value);
+}
