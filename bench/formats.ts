@@ -1,7 +1,8 @@
 /**
  * Content-format benchmark: markdownToHtml against markdown-it on the same Markdown (both in Node),
  * htmlToMarkdown on the resulting HTML in Chromium (it needs the platform's HTML parser), both at 1 MB and
- * 4 MB to show they grow linearly, and writePdf of a 20,000-line note.
+ * 4 MB to show they grow linearly, markdownToHtml on single lines of pathological shapes (per 200 KB), and
+ * writePdf of a 20,000-line note.
  */
 import MarkdownIt from "markdown-it";
 import { launchChromium, startViteServer } from "../e2e/harness";
@@ -132,6 +133,30 @@ const lines = Array.from(
 const text = lines.join("\n");
 let pdfBytes = 0;
 const pdfMs = time(9, () => (pdfBytes = writePdf({ title: "Benchmark note", text }).length));
+
+/** Lines that made the inline rules take time growing with the square of the line's length. */
+const pathological: [string, string][] = [
+  ["[a]( × 50,000", "[a](".repeat(50_000)],
+  ["<u> × 50,000", "<u>".repeat(50_000)],
+  ["![ × 100,000", "![".repeat(100_000)],
+  ["[ a_ × 100,000", "[ a_".repeat(100_000)],
+  ["unclosed links [a](b", "[a](b".repeat(40_000)],
+  ["[ × 50,000 then ](b)", "[".repeat(50_000) + "a" + "](b)".repeat(37_500)],
+  ["[a](< × 40,000", "[a](<".repeat(40_000)],
+  ["![ × 30,000 nested", "![".repeat(30_000) + "](x)".repeat(30_000)],
+  ["**a × 66,000", "**a".repeat(66_000)],
+  ["backtick runs", Array.from({ length: 20_000 }, (_, i) => "`".repeat(1 + (i % 50))).join("a")],
+];
+const slowest: number[] = [];
+for (const [name, line] of pathological) {
+  const ms = time(5, () => markdownToHtml(line));
+  const per200k = (ms * 200_000) / line.length;
+  slowest.push(per200k);
+  console.log(`pathological ${name.padEnd(24)} ${per200k.toFixed(1).padStart(7)} ms per 200 KB`);
+}
+console.log(
+  `pathological lines: slowest ${Math.max(...slowest).toFixed(1)} ms per 200 KB (target under 100)`,
+);
 
 for (const row of rows) console.log(row.map((cell) => cell.padEnd(20)).join(""));
 console.log(

@@ -1,4 +1,5 @@
 import "./domTestSetup";
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -7,14 +8,17 @@ import {
   decodeEntities,
   elementTexts,
   importEnex,
+  pairMedia,
   parseEnex,
   parseEnexDate,
+  resourceBytes,
   resourceList,
   withTags,
   type EnexResource,
 } from "./enex";
 import type { ImportStore } from "./noteSource";
 import { editorHtml } from "../editor/schema";
+import { md5Hex } from "./md5";
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
 
@@ -87,6 +91,69 @@ describe("content conversion", () => {
     ["  plain  ", [], "plain"],
   ])("%j", (content, resources, html) => {
     expect(convertContent(content, resources)).toBe(html);
+  });
+});
+
+describe("pictures named by hash", () => {
+  const bytesOf = (text: string) => new TextEncoder().encode(text);
+  const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex");
+  const resourceOf = (name: string): EnexResource => ({
+    name,
+    mime: "image/png",
+    data: Buffer.from(`picture ${name}`).toString("base64"),
+  });
+  const [one, two, three] = ["1", "2", "3"].map(resourceOf) as [EnexResource, EnexResource, EnexResource];
+  const tag = (resource?: EnexResource, hash = resource && md5(resourceBytes(resource.data))) =>
+    `<en-media type="image/png"${hash ? ` hash="${hash}"` : ""}/>`;
+
+  it.each([0, 1, 55, 56, 64, 65, 1000])("MD5 of %i bytes is the standard digest", (length) => {
+    const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+    expect(md5Hex(bytes)).toBe(md5(bytes));
+  });
+
+  it.each([
+    ["each tag by its hash, whatever the order", [tag(three), tag(one), tag(two)], [three, one, two]],
+    ["a resource named twice, twice", [tag(two), tag(two), tag(one)], [two, two, one]],
+    ["tags without a hash by order, skipping what is shown", [tag(two), tag(), tag()], [two, one, three]],
+    ["an unknown hash by order", [tag(undefined, "f".repeat(32)), tag(one)], [one, one]],
+    ["nothing once every resource is shown", [tag(), tag(), tag(), tag()], [one, two, three, undefined]],
+  ])("pairs %s", (_, tags, shown) => {
+    expect(pairMedia(tags, [one, two, three])).toEqual(shown);
+  });
+
+  it("places in the content the bytes each tag names", () => {
+    const html = convertContent(enNote(`<div>a</div>${tag(three)}<div>b</div>${tag(one)}`), [
+      one,
+      two,
+      three,
+    ]);
+    const placed = Array.from(html.matchAll(/base64,([^"]*)"/g), (match) => md5(resourceBytes(match[1]!)));
+    expect(placed).toEqual([three, one].map((r) => md5(resourceBytes(r.data))));
+    expect(md5(bytesOf("picture 3"))).toBe(placed[0]);
+  });
+
+  it.each([
+    ["JVBERi0xLjQK", 9],
+    ["JVBERi0=", 5],
+    ["QQ==", 1],
+    ["QUI", 2],
+    ["Q Q\n=\n=", 1],
+  ])("reads %j as %i bytes", (data, size) => {
+    expect(resourceBytes(data).length).toBe(size);
+  });
+});
+
+describe("whitespace between inline elements", () => {
+  it.each([
+    [
+      '<div><a href="https://a">Newer Post</a>\n<a href="https://b">Older Post</a></div>',
+      "Newer Post Older Post",
+    ],
+    ["<div><b>one</b>\n  <i>two</i>\n<span>three</span></div>", "one two three"],
+    ["<div>a</div>\n<div>b</div>", "ab"],
+  ])("%j reads as %j", (content, text) => {
+    const html = parseEnex(enex(note(`<content>${enNote(content)}</content>`)), NOW)[0]!.html;
+    expect(new DOMParser().parseFromString(html, "text/html").body.textContent).toBe(text);
   });
 });
 
@@ -242,7 +309,8 @@ describe("importEnex", () => {
     note(
       `<title>A</title><content>${enNote("<div>#old</div><en-media/><en-media/>")}</content><tag>old</tag><tag>New</tag>` +
         resource("iVBORw0K", "image/png", "p.png") +
-        resource("JVBERi0xLjQK", "application/pdf", "doc.pdf"),
+        resource("JVBERi0xLjQK", "application/pdf", "doc.pdf") +
+        resource("JVBERi0=", "application/pdf", "short.pdf"),
     ),
     note(
       "<title>B</title><content><![CDATA[<en-note>b</en-note>]]></content><created>20240101T000000Z</created>",
@@ -267,6 +335,14 @@ describe("importEnex", () => {
         mime: "application/pdf",
         data: "JVBERi0xLjQK",
         size: 9,
+        origin: "file",
+      },
+      {
+        noteId: "n1",
+        name: "short.pdf",
+        mime: "application/pdf",
+        data: "JVBERi0=",
+        size: 5,
         origin: "file",
       },
     ]);
@@ -315,6 +391,21 @@ describe.skipIf(corpusFiles.length === 0)("real exports", () => {
       );
       // Stored exactly as the editor writes it: reading and writing it again changes nothing.
       expect(editorHtml(note.html)).toBe(note.html);
+    });
+  });
+
+  it.each(corpusFiles)("%s shows at each picture tag the picture its hash names", (name) => {
+    const text = readFileSync(join(corpus, name), "utf8");
+    parseEnex(text, NOW).forEach((note, index) => {
+      const noteText = text.split(/<note>/)[index + 1]!;
+      const byHash = new Map(note.resources.map((r) => [md5Hex(resourceBytes(r.data)), r]));
+      const expected = Array.from(noteText.matchAll(/<en-media\b[^>]*\shash="([0-9a-f]{32})"/gi), (m) =>
+        byHash.get(m[1]!),
+      ).filter((r) => r?.mime.startsWith("image/"));
+      const shown = Array.from(note.html.matchAll(/<img src="data:[^;"]*;base64,([^"]*)"/g), (m) =>
+        md5Hex(resourceBytes(m[1]!)),
+      );
+      expect(shown).toEqual(expected.map((r) => md5Hex(resourceBytes(r!.data))));
     });
   });
 

@@ -5,6 +5,7 @@
 import { UserError } from "../lib/errors";
 import { escapeHtml } from "../lib/escape";
 import { editorHtml } from "../editor/schema";
+import { md5Hex } from "./md5";
 import type { ImportStore } from "./noteSource";
 import { sanitizeNoteHtml } from "./vocabulary";
 
@@ -88,9 +89,49 @@ export function resourceList(noteText: string): EnexResource[] {
 }
 
 /**
- * The content of an exported note as note HTML: the inside of `en-note`, each `en-media` replaced by the
- * next resource (pictures inline, other files as an "Attachment: {name}" line) and `div` turned into `p`.
- * The result is not yet limited to the note vocabulary (see `parseEnex`).
+ * The bytes of Base64 text, read leniently: characters outside the alphabet are skipped and a cut-off last
+ * group is completed, because an export's data is taken as it stands rather than refused.
+ */
+export function resourceBytes(data: string): Uint8Array {
+  let clean = data.replace(/[^A-Za-z0-9+/]/g, "");
+  if (clean.length % 4 === 1) clean = clean.slice(0, -1);
+  const binary = atob(clean.padEnd(Math.ceil(clean.length / 4) * 4, "="));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The resource each `en-media` tag shows, in tag order: the one whose data has the MD5 the tag names in its
+ * `hash`, else the next resource not shown yet; nothing when none is left. A resource named by two tags is
+ * shown twice.
+ */
+export function pairMedia(
+  tags: readonly string[],
+  resources: readonly EnexResource[],
+): (EnexResource | undefined)[] {
+  const hashes = tags.some((tag) => /\shash\s*=/i.test(tag))
+    ? resources.map((resource) => md5Hex(resourceBytes(resource.data)))
+    : [];
+  const shown = new Set<number>();
+  let next = 0;
+  return tags.map((tag) => {
+    const hash = /\shash\s*=\s*["']?([0-9a-f]{32})/i.exec(tag)?.[1]?.toLowerCase();
+    let index = hash === undefined ? -1 : hashes.indexOf(hash);
+    if (index < 0) {
+      while (shown.has(next)) next++;
+      index = next < resources.length ? next++ : -1;
+    }
+    if (index < 0) return undefined;
+    shown.add(index);
+    return resources[index];
+  });
+}
+
+/**
+ * The content of an exported note as note HTML: the inside of `en-note`, each `en-media` replaced by its
+ * resource (see `pairMedia`; pictures inline, other files as an "Attachment: {name}" line) and `div` turned
+ * into `p`. The result is not yet limited to the note vocabulary (see `parseEnex`).
  */
 export function convertContent(content: string, resources: readonly EnexResource[]): string {
   const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/.exec(content);
@@ -102,9 +143,14 @@ export function convertContent(content: string, resources: readonly EnexResource
     const end = html.toLowerCase().lastIndexOf("</en-note");
     html = html.slice(start, end >= start ? end : undefined);
   }
+  const MEDIA = /<en-media\b[^>]*>/gi;
+  const paired = pairMedia(
+    Array.from(html.matchAll(MEDIA), (match) => match[0]),
+    resources,
+  );
   let next = 0;
-  html = html.replace(/<en-media\b[^>]*>/gi, () => {
-    const resource = resources[next++];
+  html = html.replace(MEDIA, () => {
+    const resource = paired[next++];
     if (!resource) return "";
     if (resource.mime.startsWith("image/")) {
       return `<img src="data:${escapeHtml(resource.mime)};base64,${escapeHtml(resource.data)}" alt="${escapeHtml(resource.name)}">`;
@@ -114,6 +160,31 @@ export function convertContent(content: string, resources: readonly EnexResource
   html = html.replace(/<\/en-media\s*>/gi, "");
   html = html.replace(/<div(?=[\s>/])/gi, "<p").replace(/<\/div\s*>/gi, "</p>");
   return html.trim();
+}
+
+const INLINE_TAGS = new Set([
+  "A", "SPAN", "STRONG", "B", "EM", "I", "U", "S", "DEL", "STRIKE", "MARK", "CODE", "BR", "SUB", "SUP", "FONT",
+]); // prettier-ignore
+
+const isInline = (node: Node | null): boolean =>
+  node !== null &&
+  (node.nodeType === 3 || (node.nodeType === 1 && INLINE_TAGS.has((node as Element).tagName)));
+
+/**
+ * Whitespace standing alone between two inline elements, as one space: exports put line breaks between
+ * links or spans, and the editor's reader drops a text node that is only a line break, running the words
+ * together. Needs a DOM.
+ */
+export function keepInlineSpaces(html: string): string {
+  if (!/>\s*\n\s*</.test(html)) return html;
+  const body = new DOMParser().parseFromString(html, "text/html").body;
+  const walker = body.ownerDocument.createTreeWalker(body, 4);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    if (/^\s+$/.test(text.data) && isInline(text.previousSibling) && isInline(text.nextSibling))
+      text.data = " ";
+  }
+  return body.innerHTML;
 }
 
 const NOT_AN_EXPORT = "This file is not an Evernote export (.enex).";
@@ -158,7 +229,9 @@ function parseNote(noteText: string, now: number): ParsedNote {
   const fields = contentMatch ? noteText.replace(contentMatch[0], "") : noteText;
   const resources = resourceList(fields);
   const title = elementTexts(fields, "title")[0] ?? "";
-  const body = sanitizeNoteHtml(checklists(convertContent(contentMatch?.[1] ?? "", resources)));
+  const body = keepInlineSpaces(
+    sanitizeNoteHtml(checklists(convertContent(contentMatch?.[1] ?? "", resources))),
+  );
   // Read through the note schema, so that the stored HTML is what the editor writes (b as strong, cells
   // holding paragraphs, pictures as blocks) and the note is not rewritten merely by being opened.
   const html = editorHtml((title ? `<h1>${escapeHtml(title)}</h1>` : "") + body);
@@ -223,7 +296,7 @@ export async function importEnex(
         resource.name,
         resource.mime,
         resource.data,
-        Math.round(resource.data.length * 0.75),
+        resourceBytes(resource.data).length,
         "file",
       );
     }

@@ -10,6 +10,8 @@ import {
   markdownToHtml,
 } from "./markdown";
 import type { ImportStore, ReadableStore } from "./noteSource";
+import { editorHtml } from "../editor/schema";
+import { ORDINARY_NOTES } from "./fixtures/ordinaryNotes";
 
 describe("inlineMarkdown", () => {
   it.each([
@@ -39,6 +41,18 @@ describe("inlineMarkdown", () => {
     ["![a `b` c](p.png)", '<img src="p.png" alt="a b c">'],
     ["<u>under *line*</u> <u>", "<u>under <em>line</em></u> &lt;u&gt;"],
     ["<u>plain</u>", "<u>plain</u>"],
+    // Code spans in an address stay part of the address.
+    ["[a](`x`)", '<a href="`x`">a</a>'],
+    ["[a](<b (c) d>) [e](<f\\>g>)", '<a href="b (c) d">a</a> <a href="f&gt;g">e</a>'],
+    ["![x \\] y](<p q.png>)", '<img src="p q.png" alt="x ] y">'],
+    ["``a`b`` ` `` ` x", "<code>a`b</code> <code>``</code> x"],
+    ["\\`a\\` `b\\`", "`a` <code>b\\</code>"],
+    // Underline pairs inside a link's text or outside it, never across it.
+    ["<u>[a</u>](x) b</u>", '<u><a href="x">a&lt;/u&gt;</a> b</u>'],
+    ["[<u>a](x)</u>", '<a href="x">&lt;u&gt;a</a>&lt;/u&gt;'],
+    ["*a [b* c](x)", '*a <a href="x">b* c</a>'],
+    ["a<br>b \\<br>", "a<br>b &lt;br&gt;"],
+    ["a \\=\\= b \\~\\~ c \\# \\- \\.", "a == b ~~ c # - ."],
   ])("%j", (line, html) => {
     expect(inlineMarkdown(line)).toBe(html);
   });
@@ -81,6 +95,20 @@ describe("markdownToHtml", () => {
     ["- [ ]", "<ul><li><p>[ ]</p></li></ul>"],
     ["- a\n  - b\n- c", "<ul><li><p>a</p><ul><li><p>b</p></li></ul></li><li><p>c</p></li></ul>"],
     ["- a\n1. x", "<ul><li><p>a</p></li><li><p>x</p></li></ul>"],
+    [
+      "- a\n- [ ] b\n- [x] c\n- d",
+      '<ul><li><p>a</p></li></ul><ul data-type="taskList"><li data-type="taskItem" data-checked="false"><p>b</p></li>' +
+        '<li data-type="taskItem" data-checked="true"><p>c</p></li></ul><ul><li><p>d</p></li></ul>',
+    ],
+    ["+ a\n+ b", '<ul data-style="dash"><li><p>a</p></li><li><p>b</p></li></ul>'],
+    ["````\n```\nx\n````\nafter", "<pre><code>```\nx</code></pre><p>after</p>"],
+    ["#", "<h1></h1>"],
+    ["a  \nb", "<p>a<br>b</p>"],
+    ["![p](x.png)", '<img src="x.png" alt="p">'],
+    [
+      "| `a\\|b` | c\\|d |\n| --- | --- |",
+      "<table><tbody><tr><th><p><code>a|b</code></p></th><th><p>c|d</p></th></tr></tbody></table>",
+    ],
     ["3) x\n7. y", "<ol><li><p>x</p></li><li><p>y</p></li></ol>"],
     ["  - a\n- b", "<ul><li><p>a</p></li><li><p>b</p></li></ul>"],
     ["- a\n\t- b\n    - c", "<ul><li><p>a</p><ul><li><p>b</p><ul><li><p>c</p></li></ul></li></ul></li></ul>"],
@@ -114,7 +142,7 @@ describe("htmlToMarkdown", () => {
     ],
     [
       '<p><a href="https://x.y">l</a><a>n</a><br>x<img src="p.png"><img alt="a"></p>',
-      "[l](https://x.y)[n]()  \nx![](p.png)![a]()\n",
+      "[l](https://x.y)[n](<>)  \nx![](p.png)![a](<>)\n",
     ],
     ["<pre><code>a\n\n\n\nb</code></pre>", "```\na\n\nb\n```\n"],
     ["<blockquote><p>q</p><p>r</p></blockquote>", "> q\n> \n> r\n"],
@@ -129,7 +157,7 @@ describe("htmlToMarkdown", () => {
       ),
       "- [x] done\n  * sub\n- [ ] open\n",
     ],
-    ['<ul data-style="dash"><li><p>d</p></li></ul><ul><li><p>p</p></li></ul>', "- d\n\n* p\n"],
+    ['<ul data-style="dash"><li><p>d</p></li></ul><ul><li><p>p</p></li></ul>', "+ d\n\n* p\n"],
     ["<ol><li><p>a</p><ol><li><p>b</p></li></ol></li><li><p>c</p></li></ol>", "1. a\n  1. b\n2. c\n"],
     [
       "<table><tbody><tr><th><p>a|b</p></th><th><p>c</p></th></tr><tr><td><p>1</p></td></tr></tbody></table>",
@@ -212,6 +240,137 @@ const vocabularyHtml = fc.letrec((tie) => ({
       ),
   ),
 }));
+
+/** A note as the editor stores it, with mentions and math results as their text (Markdown has neither). */
+const stored = (html: string) =>
+  editorHtml(html.replace(/<span data-(?:mention|math)[^>]*>([^<]*)<\/span>/g, "$1"));
+const roundTrip = (html: string) => editorHtml(markdownToHtml(htmlToMarkdown(html)));
+
+/** The blocks of a note and the text of each, as the editor holds them. */
+function blocksAndText(html: string): string[] {
+  const body = new DOMParser().parseFromString(html, "text/html").body;
+  return Array.from(body.querySelectorAll("*")).map((element) =>
+    [element.tagName, element.getAttribute("data-type") ?? "", element.getAttribute("data-checked") ?? ""]
+      .concat(element.children.length === 0 ? [element.textContent ?? ""] : [])
+      .join(":"),
+  );
+}
+
+describe("export then import of ordinary notes", () => {
+  it.each(ORDINARY_NOTES.map((html, index) => [index, html] as const))(
+    "note %i comes back as it was",
+    (_, html) => {
+      const note = stored(html);
+      // An empty paragraph is dropped by the export: blank lines only separate blocks in Markdown.
+      expect(roundTrip(note)).toBe(note.replaceAll("<p></p>", ""));
+    },
+  );
+
+  it("exports each note the same way twice", () => {
+    for (const html of ORDINARY_NOTES) {
+      const once = htmlToMarkdown(stored(html));
+      expect(htmlToMarkdown(markdownToHtml(once))).toBe(once);
+    }
+  });
+});
+
+/** Notes of the editor's vocabulary, with text drawn from the characters the Markdown dialect reads. */
+const editorNotes = fc.letrec((tie) => {
+  const text = fc
+    .array(
+      fc.constantFrom(
+        "a", "b", " ", "#", "# ", "-", "- ", "+ ", "1. ", "2) ", ">", "|", "*", "**", "_", "__", "~", "~~",
+        "=", "==", "`", "``", "\\", "[", "]", "(", ")", "![", "<", "&", "<u>", "</u>", "<br>", "---",
+        "x_y", "é", "\"",
+      ), // prettier-ignore
+      { minLength: 1, maxLength: 8 },
+    )
+    .map((parts) => parts.join(""))
+    .filter((value) => value.trim() !== "")
+    .map((value) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;"));
+  const href = fc.constantFrom(
+    "https://x.y/a_(b)",
+    "https://x.y/`c`",
+    "docs/My File (1).pdf",
+    "mailto:me@x.y",
+    "https://x.y/a<b>",
+    "C:\\x\\y",
+  );
+  return {
+    inline: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      text,
+      text,
+      text.map((code) => `<code>${code}</code>`),
+      fc.tuple(href, text).map(([url, label]) => `<a href="${url.replace(/"/g, "&quot;")}">${label}</a>`),
+      fc.constant('<span data-mention="ann" class="mention">@ann</span>'),
+      fc
+        .tuple(fc.constantFrom("strong", "em", "s", "u", "mark"), tie("inline"))
+        .map(([tag, inner]) => `<${tag}>${inner}</${tag}>`),
+    ),
+    line: fc.array(tie("inline"), { minLength: 1, maxLength: 4 }).map((parts) => parts.join("")),
+    paragraph: fc.array(tie("line"), { minLength: 1, maxLength: 3 }).map((lines) => lines.join("<br>")),
+    block: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      tie("paragraph").map((inner) => `<p>${inner}</p>`),
+      fc
+        .tuple(fc.constantFrom("h1", "h2", "h3"), tie("line"))
+        .map(([tag, inner]) => `<${tag}>${inner}</${tag}>`),
+      fc.constant("<hr>"),
+      fc
+        .array(fc.constantFrom("x = 1", "```", "````", "  indented", "", "<b>", "\\`"), {
+          minLength: 1,
+          maxLength: 5,
+        })
+        .map((lines) => lines.join("\n"))
+        // The export writes at most one blank line in a row, in code too (see "two blank lines" above).
+        .filter((code) => !/\n\n\n|^\n\n|\n\n$/.test(code))
+        .map((code) => `<pre><code>${code.replace(/</g, "&lt;")}</code></pre>`),
+      fc
+        .tuple(fc.constantFrom('src="data:image/png;base64,AAAA"', 'src="a (1).png"'), text)
+        .map(([src, alt]) => `<img ${src} alt="${alt}">`),
+      fc
+        .array(tie("block"), { minLength: 1, maxLength: 2 })
+        .map((inner) => `<blockquote>${inner.join("")}</blockquote>`),
+      fc
+        .tuple(
+          fc.constantFrom("<ul>", '<ul data-style="dash">', "<ol>"),
+          fc.array(tie("line"), { minLength: 1, maxLength: 3 }),
+        )
+        .map(
+          ([open, items]) =>
+            `${open}${items.map((item) => `<li><p>${item}</p></li>`).join("")}${open.startsWith("<ol") ? "</ol>" : "</ul>"}`,
+        ),
+      fc
+        .array(fc.tuple(fc.boolean(), tie("line")), { minLength: 1, maxLength: 3 })
+        .map(
+          (items) =>
+            `<ul data-type="taskList">${items.map(([checked, item]) => `<li data-type="taskItem" data-checked="${checked}"><p>${item}</p></li>`).join("")}</ul>`,
+        ),
+      fc
+        .array(fc.array(tie("line"), { minLength: 2, maxLength: 2 }), { minLength: 1, maxLength: 3 })
+        .map(
+          (rows) =>
+            `<table><tbody>${rows.map((row, r) => `<tr>${row.map((cell) => (r === 0 ? `<th><p>${cell}</p></th>` : `<td><p>${cell}</p></td>`)).join("")}</tr>`).join("")}</tbody></table>`,
+        ),
+    ),
+  };
+});
+
+describe("export then import of generated notes", () => {
+  it("gives back the same blocks and text (seed 1616)", () => {
+    fc.assert(
+      fc.property(fc.array(editorNotes.block, { minLength: 1, maxLength: 5 }), (blocks) => {
+        const note = stored(blocks.join(""));
+        const back = roundTrip(note);
+        expect(blocksAndText(back)).toEqual(blocksAndText(note));
+        const once = htmlToMarkdown(note);
+        expect(htmlToMarkdown(markdownToHtml(once))).toBe(once);
+      }),
+      { seed: 1616, numRuns: 200 },
+    );
+  });
+});
 
 describe("never throws", () => {
   it("on a code block longer than a call has room for arguments", () => {

@@ -5,7 +5,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
-import { exportPdf, jpegSize, notePdfInput, pdfText, wrapLines, writePdf, type PdfInput } from "./pdf";
+import { HELVETICA, HELVETICA_BOLD, textWidth } from "./fontMetrics";
+import {
+  BODY_FIT,
+  TITLE_FIT,
+  exportPdf,
+  jpegSize,
+  notePdfInput,
+  pdfText,
+  wrapLines,
+  writePdf,
+  type LineFit,
+  type PdfInput,
+} from "./pdf";
 
 /** A JPEG header with a frame of the given size (no picture data: only the writer's reading of it counts). */
 function jpegHeader(width: number, height: number, frame = 0xc0, prefix: number[] = []): Uint8Array {
@@ -39,48 +51,116 @@ describe("pdfText", () => {
   });
 });
 
+describe("font widths", () => {
+  it.each([
+    [HELVETICA, " ", 278],
+    [HELVETICA, "W", 944],
+    [HELVETICA, "il", 444],
+    [HELVETICA, "@~", 1015 + 584],
+    [HELVETICA, "'`", 444],
+    [HELVETICA, "é\t", 556 + 278],
+    [HELVETICA_BOLD, "W", 944],
+    [HELVETICA_BOLD, "@{|}", 975 + 389 + 280 + 389],
+    [HELVETICA_BOLD, "😀", 611],
+  ])("%#: %j", (font, text, width) => {
+    expect(textWidth(font, text)).toBe(width);
+  });
+
+  it("has a width for every printable ASCII character", () => {
+    for (const font of [HELVETICA, HELVETICA_BOLD]) {
+      expect(font).toHaveLength(95);
+      expect(font.every((width) => width >= 190 && width <= 1015)).toBe(true);
+    }
+  });
+});
+
 describe("wrapLines", () => {
-  const word = (n: number) => "w".repeat(n);
+  const points = (text: string) => BODY_FIT.length(text) / 1000;
+  const capitals = "THE QUICK BROWN FOX JUMPS OVER THE LAZY DOG WHILE EVERY HUMAN WATCHES WITH QUIET WONDER.";
+
   it.each([
     ["", [""]],
     ["a\n\n  b  c ", ["a", "", "b c"]],
-    [word(90), [word(90)]],
-    [`${word(45)} ${word(44)}`, [`${word(45)} ${word(44)}`]],
-    [`${word(45)} ${word(45)}`, [word(45), word(45)]],
-    [`a ${word(120)} b`, ["a", word(120), "b"]],
+    ["W".repeat(90), ["W".repeat(48), "W".repeat(42)]],
+    ["l".repeat(200), ["l".repeat(200)]],
+    [
+      `see https://example.com/${"a".repeat(100)}/end`,
+      ["see", `https://example.com/${"a".repeat(65)}`, `${"a".repeat(35)}/end`],
+    ],
   ])("%j", (text, lines) => {
     expect(wrapLines(text)).toEqual(lines);
   });
 
-  it("matches the plain greedy fill on random text (seed 31)", () => {
-    const greedy = (text: string, width: number) =>
+  it("wraps a line of capitals by its width, not its number of characters", () => {
+    const lines = wrapLines(capitals);
+    expect(capitals.length).toBeLessThan(90);
+    expect(lines.length).toBe(2);
+    expect(lines.join(" ")).toBe(capitals);
+    expect(lines.every((line) => points(line) <= 504)).toBe(true);
+  });
+
+  const byCodePoint = (max: number): LineFit => ({ max, length: (text) => Array.from(text).length });
+
+  it.each([
+    ["aa bb cc", 5, ["aa bb", "cc"]],
+    ["aaaaa", 5, ["aaaaa"]],
+    ["x abcdefghijk y", 5, ["x", "abcde", "fghij", "k y"]],
+    ["😀😀😀 é", 3, ["😀😀😀", "é"]],
+  ])("%j at %i code points", (text, max, lines) => {
+    expect(wrapLines(text, byCodePoint(max))).toEqual(lines);
+  });
+
+  it("fills greedily and breaks long words on random text (seed 31)", () => {
+    const greedy = (text: string, max: number) =>
       text.split("\n").flatMap((piece) => {
         const words = piece.split(/\s+/).filter(Boolean);
         if (words.length === 0) return [""];
         const out: string[] = [];
-        let line = "";
+        let line: string[] = [];
         for (const word of words) {
-          const candidate = line ? `${line} ${word}` : word;
-          if (candidate.length > width && line) {
-            out.push(line);
-            line = word;
-          } else line = candidate;
+          const chars = Array.from(word);
+          if (line.length > 0 && line.length + 1 + chars.length <= max) {
+            line.push(" ", ...chars);
+            continue;
+          }
+          if (line.length > 0) out.push(line.join(""));
+          line = [];
+          for (const char of chars) {
+            if (line.length === max) {
+              out.push(line.join(""));
+              line = [];
+            }
+            line.push(char);
+          }
         }
-        return [...out, line];
+        return [...out, line.join("")];
       });
-    const text = fc.array(fc.constantFrom("a", "bb", "ccccc", " ", "  ", "\t", "\n", "\u00a0", "é"), {
+    const text = fc.array(fc.constantFrom("a", "bb", "ccccc", " ", "  ", "\t", "\n", "\u00a0", "é", "😀"), {
       maxLength: 80,
     });
     fc.assert(
-      fc.property(text, fc.integer({ min: 1, max: 12 }), (parts, width) => {
-        expect(wrapLines(parts.join(""), width)).toEqual(greedy(parts.join(""), width));
+      fc.property(text, fc.integer({ min: 1, max: 12 }), (parts, max) => {
+        expect(wrapLines(parts.join(""), byCodePoint(max))).toEqual(greedy(parts.join(""), max));
       }),
       { seed: 31, numRuns: 500 },
     );
   });
 
-  it("wraps at a given width", () => {
-    expect(wrapLines("aa bb cc", 5)).toEqual(["aa bb", "cc"]);
+  it("keeps every line within the page and every character (seed 32)", () => {
+    const text = fc.string({
+      unit: fc.constantFrom("W", "i", "m", " ", "-", "é", "\n", "x"),
+      maxLength: 600,
+    });
+    fc.assert(
+      fc.property(text, (input) => {
+        for (const fit of [BODY_FIT, TITLE_FIT]) {
+          const lines = wrapLines(input, fit);
+          expect(lines.every((line) => fit.length(line) <= fit.max)).toBe(true);
+          expect(lines.join("").replace(/\s/g, "")).toBe(input.replace(/\s/g, ""));
+        }
+      }),
+      { seed: 32, numRuns: 300 },
+    );
   });
 });
 
@@ -145,6 +225,27 @@ describe("writePdf", () => {
     expect(first.match(/\) Tj\n/g)).toHaveLength(47);
     expect(first).toContain("(line 46) Tj\nET\n");
     expect(file).toContain("stream\nBT\n/F1 11 Tf 54 760 Td\n(line 47) Tj\nET\nendstream");
+  });
+
+  it("wraps a long title and moves the body down under it", () => {
+    const title = "A rather long title for a note that goes on and on about its many subjects";
+    const lines = wrapLines(title, TITLE_FIT);
+    expect(lines).toHaveLength(2);
+    const body = Array.from({ length: 46 }, (_, i) => `line ${i + 1}`);
+    const file = ascii(writePdf({ title, text: body.join("\n") }));
+    expect(file).toContain(
+      `BT\n/F2 18 Tf 54 740 Td (${lines[0]}) Tj\n0 -22 Td\n(${lines[1]}) Tj\n/F1 11 Tf 0 -28 Td\n(line 1) Tj\n`,
+    );
+    // The second title line takes 22 points: two body lines move to the next page.
+    expect(file).toContain("(line 44) Tj\nET\n");
+    expect(file).toContain("stream\nBT\n/F1 11 Tf 54 760 Td\n(line 45) Tj\n0 -14 Td\n(line 46) Tj\nET\n");
+  });
+
+  it("cuts a title too long for its page with ...", () => {
+    const file = ascii(writePdf({ title: "word ".repeat(2000), text: "body" }));
+    const first = /stream\n(BT\n\/F2[\s\S]*?)endstream/.exec(file)![1]!;
+    expect(first.match(/0 -22 Td\n/g)!.length).toBe(28);
+    expect(first).toContain(" ...) Tj\n/F1 11 Tf 0 -28 Td\n(body) Tj\n");
   });
 
   it("escapes the title and shows non-ASCII as ?", () => {
@@ -243,6 +344,18 @@ describe.skipIf(!readers)("PDF readers", () => {
     expect(extracted).toContain("Line 1 (with) \\ brackets");
     expect(extracted).toContain("Line 60 (with) \\ brackets");
     expect(extracted.split("\f").filter((page) => page.trim())).toHaveLength(2);
+  });
+
+  it("find every character of wide lines and long words inside the page", () => {
+    const wide = ["W".repeat(90), "EVERY HUMAN ".repeat(8).trim(), `https://example.com/${"x".repeat(150)}`];
+    const title = "A TITLE WRITTEN IN CAPITALS THAT IS FAR TOO WIDE FOR ONE LINE OF THE PAGE";
+    const path = join(dir, "wide.pdf");
+    writeFileSync(path, writePdf({ title, text: wide.join("\n") }));
+    // Only text drawn inside the page's own area counts.
+    const inside = execFileSync("pdftotext", ["-x", "0", "-y", "0", "-W", "612", "-H", "792", path, "-"])
+      .toString()
+      .replace(/\s/g, "");
+    expect(inside).toBe((title + wide.join("")).replace(/\s/g, ""));
   });
 });
 

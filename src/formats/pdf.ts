@@ -2,6 +2,7 @@
  * A self-contained writer of small PDF 1.4 files: text pages set in the standard Helvetica fonts, then one
  * page per JPEG picture embedded unchanged. The byte layout is fixed, so equal input gives equal files.
  */
+import { HELVETICA, HELVETICA_BOLD, textWidth } from "./fontMetrics";
 import { exportFileName, htmlToText } from "./text";
 import { readableNote, type ReadableStore } from "./noteSource";
 
@@ -13,6 +14,14 @@ export interface PdfInput {
 }
 
 const LINES_PER_PAGE = 46;
+/** Baselines of the page: the title's first, the body's first under a one-line title, the lowest body line. */
+const TITLE_Y = 740;
+const BODY_Y = 712;
+const LAST_Y = BODY_Y - (LINES_PER_PAGE - 1) * 14;
+/** Distance between the baselines of a wrapped title's lines. */
+const TITLE_LEADING = 22;
+/** A wrapped title keeps room for at least two body lines on its page. */
+const MAX_TITLE_LINES = 1 + Math.floor((BODY_Y - LAST_Y - 14) / TITLE_LEADING);
 /** Text made only of printable ASCII and tabs. */
 const PRINTABLE = /^[\x20-\x7e\t]*$/;
 const ascii = new TextEncoder();
@@ -31,33 +40,73 @@ export function pdfText(text: string): string {
   return out;
 }
 
-/** Greedy word wrap at `width` characters; a piece without words gives an empty line, long words stand alone. */
-export function wrapLines(text: string, width = 90): string[] {
+/**
+ * How long a line may be and how long a text is, in one unit of the caller's choosing; `length` must add up
+ * (the length of two texts joined is the sum of their lengths).
+ */
+export interface LineFit {
+  max: number;
+  length(text: string): number;
+}
+
+/** Body text: Helvetica 11 between the 54-point margins, in thousandths of a point. */
+export const BODY_FIT: LineFit = { max: 504_000, length: (text) => textWidth(HELVETICA, text) * 11 };
+/** The title: Helvetica-Bold 18 between the same margins. */
+export const TITLE_FIT: LineFit = { max: 504_000, length: (text) => textWidth(HELVETICA_BOLD, text) * 18 };
+
+/**
+ * Greedy word wrap of every "\n"-separated piece to lines no longer than `fit.max`; a piece without words
+ * gives an empty line, and a word longer than a line is broken between code points and starts a new line.
+ */
+export function wrapLines(text: string, fit: LineFit = BODY_FIT): string[] {
   const lines: string[] = [];
+  const space = fit.length(" ");
   for (const piece of text.split("\n")) {
-    // A piece that fits once its whitespace is collapsed is one line, which is what the greedy fill gives.
-    if (piece.length <= width) {
-      const trimmed = piece.trim();
-      const line = /\s\s|[^\S ]/.test(trimmed) ? trimmed.replace(/\s+/g, " ") : trimmed;
-      lines.push(line);
-      continue;
-    }
     const words = piece.split(/\s+/).filter((word) => word !== "");
     if (words.length === 0) {
       lines.push("");
       continue;
     }
     let line = "";
+    let length = 0;
     for (const word of words) {
-      const candidate = line ? line + " " + word : word;
-      if (candidate.length > width && line) {
-        lines.push(line);
-        line = word;
-      } else line = candidate;
+      const wordLength = fit.length(word);
+      if (line && length + space + wordLength <= fit.max) {
+        line += " " + word;
+        length += space + wordLength;
+        continue;
+      }
+      if (line) lines.push(line);
+      line = word;
+      length = wordLength;
+      if (wordLength <= fit.max) continue;
+      line = "";
+      length = 0;
+      for (const char of word) {
+        const charLength = fit.length(char);
+        if (line && length + charLength > fit.max) {
+          lines.push(line);
+          line = "";
+          length = 0;
+        }
+        line += char;
+        length += charLength;
+      }
     }
-    if (line) lines.push(line);
+    lines.push(line);
   }
   return lines;
+}
+
+/** The title's lines: wrapped, and past `MAX_TITLE_LINES` cut with "..." at the end of the last one kept. */
+function titleLines(title: string): string[] {
+  const lines = wrapLines(title || "Note", TITLE_FIT);
+  if (lines.length <= MAX_TITLE_LINES) return lines;
+  const kept = lines.slice(0, MAX_TITLE_LINES);
+  const last = Array.from(kept[MAX_TITLE_LINES - 1]!);
+  while (last.length > 0 && TITLE_FIT.length(last.join("") + " ...") > TITLE_FIT.max) last.pop();
+  kept[MAX_TITLE_LINES - 1] = last.join("") + " ...";
+  return kept;
 }
 
 /** Width and height from a JPEG's baseline, extended or progressive frame header; nothing when unreadable. */
@@ -92,8 +141,12 @@ export function jpegSize(bytes: Uint8Array): { width: number; height: number } |
 /** The PDF file of `input`; pure and synchronous, never fails (unreadable pictures are left out). */
 export function writePdf(input: PdfInput): Uint8Array {
   const lines = wrapLines(input.text);
-  const textPages: string[][] = [];
-  for (let at = 0; at < lines.length; at += LINES_PER_PAGE)
+  const title = titleLines(input.title);
+  // Each title line past the first moves the body down by the title's leading.
+  const firstBodyY = BODY_Y - TITLE_LEADING * (title.length - 1);
+  const firstPageLines = Math.floor((firstBodyY - LAST_Y) / 14) + 1;
+  const textPages: string[][] = [lines.slice(0, firstPageLines)];
+  for (let at = firstPageLines; at < lines.length; at += LINES_PER_PAGE)
     textPages.push(lines.slice(at, at + LINES_PER_PAGE));
   const pictures = (input.jpegs ?? []).flatMap((jpeg) => {
     const size = jpegSize(jpeg.bytes);
@@ -110,9 +163,11 @@ export function writePdf(input: PdfInput): Uint8Array {
   objects.push("<< /Type /Catalog /Pages 2 0 R >>", `<< /Type /Pages /Kids [${kids}] /Count ${pageCount} >>`);
   textPages.forEach((pageLines, k) => {
     let content = "BT\n";
-    if (k === 0)
-      content += `/F2 18 Tf 54 740 Td (${pdfText(input.title || "Note")}) Tj\n/F1 11 Tf 0 -28 Td\n`;
-    else content += "/F1 11 Tf 54 760 Td\n";
+    if (k === 0) {
+      content += `/F2 18 Tf 54 ${TITLE_Y} Td `;
+      content += title.map((line) => `(${pdfText(line)}) Tj\n`).join(`0 -${TITLE_LEADING} Td\n`);
+      content += `/F1 11 Tf 0 -${TITLE_Y - BODY_Y} Td\n`;
+    } else content += "/F1 11 Tf 54 760 Td\n";
     content += pageLines.map((line) => `(${pdfText(line)}) Tj\n`).join("0 -14 Td\n");
     content += "ET\n";
     const fonts = `/Font << /F1 ${f1} 0 R /F2 ${f2} 0 R >>`;
