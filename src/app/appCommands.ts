@@ -2,12 +2,25 @@
  * The app's commands. Registration order is the order in which the page's key handler tries them, so a new
  * command is one `register` call placed where its keys should be tried.
  */
-import type { NoteEditor } from "../editor/editor";
+import {
+  applyBlockStyle,
+  inDashList,
+  toggleDashList,
+  togglePlainBulletList,
+  type BlockStyle,
+} from "../editor/blockStyles";
+import { applyLink, type NoteEditor } from "../editor/editor";
+import { insertDefaultTable } from "../editor/tables";
+import { checklistMenu } from "./checklistMenu";
+import { findBarOf } from "./findBar";
 import { CommandRegistry, type Command, type CommandContext, type CommandId } from "./commands";
+import { showFailure } from "./failure";
+import { promptText } from "./kit/modal";
+import { tableMenu } from "./tableMenu";
 import type { KeyStyle } from "./shortcuts";
 
 /** The open note's editor when the note can be edited now: a live note whose content is in the editor. */
-function editableEditor(ctx: CommandContext): NoteEditor | null {
+export function editableEditor(ctx: CommandContext): NoteEditor | null {
   const note = ctx.currentNote();
   const editor = ctx.editor();
   if (!note || note.trashed || note.closed || !editor || editor.isDestroyed) return null;
@@ -35,6 +48,32 @@ function markCommand(
     run: (ctx) => {
       const editor = editableEditor(ctx);
       if (editor) toggle(editor);
+    },
+  };
+}
+
+/** A command that acts on the editable editor; on while `on` says so. */
+function editorCommand(
+  shape: Omit<Command, "enabled" | "on" | "run"> & {
+    on?: (editor: NoteEditor) => boolean;
+    run: (editor: NoteEditor, anchor: HTMLElement | null, ctx: CommandContext) => void;
+  },
+): Command {
+  const { on, run, ...rest } = shape;
+  return {
+    ...rest,
+    enabled: (ctx) => editableEditor(ctx) !== null,
+    ...(on
+      ? {
+          on: (ctx: CommandContext) => {
+            const editor = editableEditor(ctx);
+            return editor ? on(editor) : false;
+          },
+        }
+      : {}),
+    run: (ctx, anchor) => {
+      const editor = editableEditor(ctx);
+      if (editor) run(editor, anchor, ctx);
     },
   };
 }
@@ -105,6 +144,135 @@ const HIGHLIGHT = markCommand(
   [{ keys: "Mod-Shift-h", scope: "global", shown: false }],
 );
 
+const CHECKLIST = editorCommand({
+  id: "checklist",
+  label: "Checklist",
+  keys: [{ keys: "Mod-Shift-l", scope: "global" }],
+  on: (e) => e.isActive("taskList"),
+  run: (e) => e.chain().focus().toggleTaskList().run(),
+});
+
+const CHECKLIST_MENU = editorCommand({
+  id: "checklistMenu",
+  label: "Checklist Options",
+  controlLabel: "Checklist options",
+  // A menu needs a control to open at.
+  run: (e, anchor, ctx) => {
+    if (anchor) checklistMenu(e, ctx, anchor);
+  },
+});
+
+const BULLET_LIST = editorCommand({
+  id: "bulletList",
+  label: "Bulleted List",
+  controlLabel: "Bulleted list",
+  keys: [{ keys: "Mod-Shift-8", scope: "editorOwn" }],
+  on: (e) => e.isActive("bulletList") && !inDashList(e),
+  run: togglePlainBulletList,
+});
+
+const DASH_LIST = editorCommand({
+  id: "dashList",
+  label: "Dashed List",
+  controlLabel: "Dashed list",
+  on: inDashList,
+  run: toggleDashList,
+});
+
+const ORDERED_LIST = editorCommand({
+  id: "orderedList",
+  label: "Numbered List",
+  controlLabel: "Numbered list",
+  keys: [{ keys: "Mod-Shift-7", scope: "editorOwn" }],
+  on: (e) => e.isActive("orderedList"),
+  run: (e) => e.chain().focus().toggleOrderedList().run(),
+});
+
+const BLOCKQUOTE = editorCommand({
+  id: "blockquote",
+  label: "Block Quote",
+  controlLabel: "Block quote",
+  on: (e) => e.isActive("blockquote"),
+  run: (e) => e.chain().focus().toggleBlockquote().run(),
+});
+
+/** The link prompt, prefilled with the address of the link at the selection. */
+async function promptLink(editor: NoteEditor): Promise<void> {
+  const current = String(editor.getAttributes("link").href ?? "");
+  const text = await promptText("Add link", "URL (leave empty to remove)", current, "Apply");
+  if (text === undefined || editor.isDestroyed) return;
+  applyLink(editor, text);
+}
+
+// Mod+K is the editor's only while it has focus; the button's tooltip does not show it.
+const LINK = editorCommand({
+  id: "link",
+  label: "Add Link",
+  controlLabel: "Add link",
+  keys: [{ keys: "Mod-k", scope: "editorFocused", shown: false }],
+  on: (e) => e.isActive("link"),
+  run: (e) => void promptLink(e).catch(showFailure),
+});
+
+// Inside a table the buttons open the table's menu; elsewhere they insert a table.
+const TABLE = editorCommand({
+  id: "table",
+  label: "Table",
+  run: (e, anchor) => {
+    if (anchor && e.isActive("table")) tableMenu(e, anchor);
+    else insertDefaultTable(e);
+  },
+});
+
+// Mod+F opens the bar only while the editor has focus; the button's tooltip does not show it.
+const FIND = editorCommand({
+  id: "find",
+  label: "Find and Replace…",
+  controlLabel: "Find and replace",
+  keys: [{ keys: "Mod-f", scope: "editorFocused", shown: false }],
+  run: (_e, _anchor, ctx) => {
+    const element = document.getElementById("find-bar");
+    if (element) findBarOf(element, { editor: () => editableEditor(ctx) }).toggleFind(true);
+  },
+});
+
+/** A paragraph-style command; Mod+Alt chords act while the editor has focus. */
+function styleCommand(id: CommandId, style: BlockStyle, label: string, keys: Command["keys"]): Command {
+  return editorCommand({
+    id,
+    label,
+    keys,
+    run: (e) => applyBlockStyle(e, style),
+  });
+}
+
+/** The Mod+Alt chord of each paragraph style, as the editor's chord table reads it. */
+export const STYLE_CHORDS: Readonly<Record<BlockStyle, string>> = {
+  title: "Mod-Alt-1",
+  heading: "Mod-Alt-2",
+  subheading: "Mod-Alt-3",
+  body: "Mod-Alt-0",
+  mono: "Mod-Alt-4",
+};
+
+// Mod+Shift+T gives a title from anywhere on the page (the editor takes the focus).
+const STYLE_TITLE = styleCommand("styleTitle", "title", "Title", [
+  { keys: "Mod-Shift-t", scope: "global" },
+  { keys: STYLE_CHORDS.title, scope: "editorFocused" },
+]);
+const STYLE_HEADING = styleCommand("styleHeading", "heading", "Heading", [
+  { keys: STYLE_CHORDS.heading, scope: "editorFocused" },
+]);
+const STYLE_SUBHEADING = styleCommand("styleSubheading", "subheading", "Subheading", [
+  { keys: STYLE_CHORDS.subheading, scope: "editorFocused" },
+]);
+const STYLE_BODY = styleCommand("styleBody", "body", "Body", [
+  { keys: STYLE_CHORDS.body, scope: "editorFocused" },
+]);
+const STYLE_MONO = styleCommand("styleMono", "mono", "Monospaced", [
+  { keys: STYLE_CHORDS.mono, scope: "editorFocused" },
+]);
+
 /** A registry of every command the app has, writing shortcuts in `keyStyle`. */
 export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
   return new CommandRegistry(keyStyle)
@@ -116,5 +284,19 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(ITALIC)
     .register(UNDERLINE)
     .register(STRIKE)
-    .register(HIGHLIGHT);
+    .register(CHECKLIST)
+    .register(HIGHLIGHT)
+    .register(STYLE_TITLE)
+    .register(STYLE_HEADING)
+    .register(STYLE_SUBHEADING)
+    .register(STYLE_BODY)
+    .register(STYLE_MONO)
+    .register(LINK)
+    .register(CHECKLIST_MENU)
+    .register(BULLET_LIST)
+    .register(DASH_LIST)
+    .register(ORDERED_LIST)
+    .register(BLOCKQUOTE)
+    .register(TABLE)
+    .register(FIND);
 }

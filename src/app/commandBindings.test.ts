@@ -104,11 +104,11 @@ describe("bindCommandControls", () => {
   });
 
   it("leaves controls without a command alone", () => {
-    button("b-check").disabled = true;
+    button("b-image").disabled = true;
     button("b-pin").click();
     controls.refresh();
     expect(calls).toEqual([]);
-    expect(button("b-check").disabled).toBe(true);
+    expect(button("b-image").disabled).toBe(true);
     expect(button("b-pin").hasAttribute("aria-pressed")).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { appCommands } from "./appCommands";
+import { shortcutAction } from "../editor/blockStyles";
+import { appCommands, STYLE_CHORDS } from "./appCommands";
 import {
   CommandRegistry,
   type Command,
@@ -7,7 +8,7 @@ import {
   type CommandId,
   type CurrentNote,
 } from "./commands";
-import type { KeyPress } from "./shortcuts";
+import { parseChord, type KeyPress } from "./shortcuts";
 
 /** A context with no editor whose app operations record their calls. */
 function context(note: CurrentNote | null = null) {
@@ -172,6 +173,13 @@ describe("the app's commands", () => {
     ["underline", "Underline (Ctrl/Cmd+U)"],
     ["strike", "Strikethrough"],
     ["highlight", "Highlight"],
+    ["checklist", "Checklist (Ctrl/Cmd+Shift+L)"],
+    ["bulletList", "Bulleted list (Ctrl/Cmd+Shift+8)"],
+    ["orderedList", "Numbered list (Ctrl/Cmd+Shift+7)"],
+    ["dashList", "Dashed list"],
+    ["blockquote", "Block quote"],
+    ["link", "Add link"],
+    ["checklistMenu", "Checklist options"],
   ])("%s reads %j", (id, tooltip) => {
     expect(registry.tooltip(id)).toBe(tooltip);
   });
@@ -186,7 +194,21 @@ describe("the app's commands", () => {
       "Italic",
       "Underline",
       "Strikethrough",
+      "Checklist",
       "Highlight",
+      "Title",
+      "Heading",
+      "Subheading",
+      "Body",
+      "Monospaced",
+      "Add Link",
+      "Checklist Options",
+      "Bulleted List",
+      "Dashed List",
+      "Numbered List",
+      "Block Quote",
+      "Table",
+      "Find and Replace…",
     ]);
   });
 
@@ -197,6 +219,16 @@ describe("the app's commands", () => {
     ["Ctrl+Shift+H", ctrl("H", { shiftKey: true, code: "KeyH" }), "highlight"],
     ["Ctrl+B, the editor's own", ctrl("b"), undefined],
     ["Ctrl+N", ctrl("n"), undefined],
+    ["Ctrl+Shift+L", ctrl("L", { shiftKey: true, code: "KeyL" }), "checklist"],
+    ["Ctrl+Shift+T", ctrl("T", { shiftKey: true, code: "KeyT" }), "styleTitle"],
+    ["Ctrl+K", ctrl("k", { code: "KeyK" }), "link"],
+    ["Ctrl+Alt+1", ctrl("1", { altKey: true, code: "Digit1" }), "styleTitle"],
+    ["Ctrl+Alt+2", ctrl("2", { altKey: true, code: "Digit2" }), "styleHeading"],
+    ["Ctrl+Alt+3", ctrl("3", { altKey: true, code: "Digit3" }), "styleSubheading"],
+    ["Ctrl+Alt+0", ctrl("0", { altKey: true, code: "Digit0" }), "styleBody"],
+    ["Ctrl+Alt+4", ctrl("4", { altKey: true, code: "Digit4" }), "styleMono"],
+    ["Ctrl+Alt+5", ctrl("5", { altKey: true, code: "Digit5" }), undefined],
+    ["Ctrl+Shift+8, the editor's own", ctrl("*", { shiftKey: true, code: "Digit8" }), undefined],
   ])("takes %s from the page", (_, key, id) => {
     expect(registry.commandForKey(key, true)?.id).toBe(id);
   });
@@ -228,5 +260,18 @@ describe("the app's commands", () => {
     expect(registry.run("bold", ctx)).toBe(false);
     for (const id of ["newNote", "newFolder", "settings"] as const) registry.run(id, ctx);
     expect(calls).toEqual(["newNote", "newFolder", "settings"]);
+  });
+});
+
+describe("the paragraph-style chords", () => {
+  it.each(Object.entries(STYLE_CHORDS))("%s is the style the chord table names for %s", (style, keys) => {
+    const chord = parseChord(keys);
+    expect(shortcutAction(chord)).toBe(style);
+  });
+
+  it("are taken from the page only while the editor has focus, except the title's Mod+Shift+T", () => {
+    const registry = appCommands();
+    expect(registry.commandForKey(ctrl("2", { altKey: true }), false)).toBeUndefined();
+    expect(registry.commandForKey(ctrl("T", { shiftKey: true, code: "KeyT" }), false)?.id).toBe("styleTitle");
   });
 });

@@ -17,7 +17,29 @@ import {
 
 /** Every command the app knows. */
 export type CommandId =
-  "newNote" | "newFolder" | "settings" | "lock" | "bold" | "italic" | "underline" | "strike" | "highlight";
+  | "newNote"
+  | "newFolder"
+  | "settings"
+  | "lock"
+  | "bold"
+  | "italic"
+  | "underline"
+  | "strike"
+  | "highlight"
+  | "checklist"
+  | "checklistMenu"
+  | "bulletList"
+  | "dashList"
+  | "orderedList"
+  | "blockquote"
+  | "link"
+  | "styleTitle"
+  | "styleHeading"
+  | "styleSubheading"
+  | "styleBody"
+  | "styleMono"
+  | "table"
+  | "find";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
@@ -42,6 +64,10 @@ export interface CommandContext {
   openSettings(): void;
   /** The lock button's action for the current note, with its menu anchored to `anchor`. */
   lockMenu(anchor: HTMLElement): void;
+  /** Whether ticked checklist items move to the bottom (the library setting); off when not given. */
+  autoSortChecked?(): boolean;
+  /** Changes that setting; the checklist menu's switch is not offered without it. */
+  setAutoSortChecked?(on: boolean): void;
 }
 
 /**

@@ -10,36 +10,36 @@ describe("toolbarMarkup", () => {
   const doc = page(toolbarMarkup());
 
   it.each([
-    ["b-bold", "Bold (Ctrl/Cmd+B)", "bold"],
-    ["b-italic", "Italic (Ctrl/Cmd+I)", "italic"],
-    ["b-underline", "Underline (Ctrl/Cmd+U)", "underline"],
-    ["b-strike", "Strikethrough", "strike"],
-    ["b-mark", "Highlight", "highlight"],
-    ["b-check", "Checklist (Ctrl/Cmd+Shift+L)", undefined],
-    ["b-checkmenu", "Checklist options", undefined],
-    ["b-bullet", "Bulleted list (Ctrl/Cmd+Shift+8)", undefined],
-    ["b-dash", "Dashed list", undefined],
-    ["b-number", "Numbered list (Ctrl/Cmd+Shift+7)", undefined],
-    ["b-quote", "Block quote", undefined],
-    ["b-table-aa", "Table", undefined],
-    ["b-table", "Table", undefined],
-    ["b-image", "Insert photo", undefined],
-    ["b-attach", "Attach file", undefined],
-    ["b-link", "Add link", undefined],
-    ["b-sketch", "Sketch", undefined],
-    ["b-scan", "Scan document", undefined],
-    ["b-mic", "Record audio", undefined],
-    ["b-pin", "Pin note", undefined],
-    ["b-lock", "Lock note", "lock"],
-    ["b-share", "Share", undefined],
-    ["b-find", "Find and replace", undefined],
-  ])("%s reads %j as tooltip, name and text, running command %s", (id, label, command) => {
+    ["b-bold", "Bold (Ctrl/Cmd+B)", "Bold", "bold"],
+    ["b-italic", "Italic (Ctrl/Cmd+I)", "Italic", "italic"],
+    ["b-underline", "Underline (Ctrl/Cmd+U)", "Underline", "underline"],
+    ["b-strike", "Strikethrough", "Strikethrough", "strike"],
+    ["b-mark", "Highlight", "Highlight", "highlight"],
+    ["b-check", "Checklist (Ctrl/Cmd+Shift+L)", "Checklist", "checklist"],
+    ["b-checkmenu", "Checklist options", "Checklist options", "checklistMenu"],
+    ["b-bullet", "Bulleted list (Ctrl/Cmd+Shift+8)", "Bulleted list", "bulletList"],
+    ["b-dash", "Dashed list", "Dashed list", "dashList"],
+    ["b-number", "Numbered list (Ctrl/Cmd+Shift+7)", "Numbered list", "orderedList"],
+    ["b-quote", "Block quote", "Block quote", "blockquote"],
+    ["b-table-aa", "Table", "Table", "table"],
+    ["b-table", "Table", "Table", "table"],
+    ["b-image", "Insert photo", "Insert photo", undefined],
+    ["b-attach", "Attach file", "Attach file", undefined],
+    ["b-link", "Add link", "Add link", "link"],
+    ["b-sketch", "Sketch", "Sketch", undefined],
+    ["b-scan", "Scan document", "Scan document", undefined],
+    ["b-mic", "Record audio", "Record audio", undefined],
+    ["b-pin", "Pin note", "Pin note", undefined],
+    ["b-lock", "Lock note", "Lock note", "lock"],
+    ["b-share", "Share", "Share", undefined],
+    ["b-find", "Find and replace", "Find and replace", "find"],
+  ])("%s reads %j as tooltip and name, %j as text, running command %s", (id, label, text, command) => {
     const control = doc.getElementById(id)!;
     expect([
       control.getAttribute("title"),
       control.getAttribute("aria-label"),
       control.querySelector(".tb-label")?.textContent,
-    ]).toEqual([label, label, label]);
+    ]).toEqual([label, label, text]);
     expect(control.dataset.command).toBe(command);
   });
 

@@ -4,9 +4,10 @@
  * the markup the screen places; `initToolbar` wires it. Control actions belong to the screen's handlers; a
  * control that runs a command carries `data-command` and takes its texts from the command registry.
  */
+import { applyBlockStyle, BLOCK_STYLES, currentBlockStyle } from "../editor/blockStyles";
 import { escapeHtml } from "../lib/escape";
-import { appCommands } from "./appCommands";
-import type { CommandId, CommandRegistry } from "./commands";
+import { appCommands, editableEditor } from "./appCommands";
+import type { CommandContext, CommandId, CommandRegistry } from "./commands";
 import { canFocus, firstFocusable } from "./kit/focus";
 import { iconSvg, type IconName } from "./kit/icons";
 import { isPhone, PHONE_QUERY } from "./layout";
@@ -30,13 +31,9 @@ interface Cluster {
 }
 
 /** The paragraph-style selector's choices: block style id and label, in order. */
-export const BLOCK_STYLE_OPTIONS: ReadonlyArray<[id: string, label: string]> = [
-  ["title", "Title"],
-  ["heading", "Heading"],
-  ["subheading", "Subheading"],
-  ["body", "Body"],
-  ["mono", "Monospaced"],
-];
+export const BLOCK_STYLE_OPTIONS: ReadonlyArray<[id: string, label: string]> = BLOCK_STYLES.map(
+  ({ id, label }) => [id, label],
+);
 
 const CLUSTERS: Cluster[] = [
   {
@@ -52,13 +49,13 @@ const CLUSTERS: Cluster[] = [
       { id: "b-underline", icon: "underline", command: "underline" },
       { id: "b-strike", icon: "strike", command: "strike" },
       { id: "b-mark", icon: "highlight", command: "highlight" },
-      { id: "b-check", icon: "check", label: "Checklist (Ctrl/Cmd+Shift+L)" },
-      { id: "b-checkmenu", icon: "more", label: "Checklist options" },
-      { id: "b-bullet", icon: "list", label: "Bulleted list (Ctrl/Cmd+Shift+8)" },
-      { id: "b-dash", icon: "dash", label: "Dashed list" },
-      { id: "b-number", icon: "number", label: "Numbered list (Ctrl/Cmd+Shift+7)" },
-      { id: "b-quote", icon: "quote", label: "Block quote" },
-      { id: "b-table-aa", icon: "table", label: "Table" },
+      { id: "b-check", icon: "check", command: "checklist" },
+      { id: "b-checkmenu", icon: "more", command: "checklistMenu" },
+      { id: "b-bullet", icon: "list", command: "bulletList" },
+      { id: "b-dash", icon: "dash", command: "dashList" },
+      { id: "b-number", icon: "number", command: "orderedList" },
+      { id: "b-quote", icon: "quote", command: "blockquote" },
+      { id: "b-table-aa", icon: "table", command: "table" },
     ],
   },
   {
@@ -69,10 +66,10 @@ const CLUSTERS: Cluster[] = [
     groupLabel: "Insert",
     groupAria: "Insert",
     controls: [
-      { id: "b-table", icon: "table", label: "Table" },
+      { id: "b-table", icon: "table", command: "table" },
       { id: "b-image", icon: "image", label: "Insert photo" },
       { id: "b-attach", icon: "clip", label: "Attach file" },
-      { id: "b-link", icon: "link", label: "Add link" },
+      { id: "b-link", icon: "link", command: "link" },
     ],
   },
   {
@@ -99,7 +96,7 @@ const CLUSTERS: Cluster[] = [
       { id: "b-pin", icon: "pin", label: "Pin note" },
       { id: "b-lock", icon: "lock", command: "lock" },
       { id: "b-share", icon: "people", label: "Share" },
-      { id: "b-find", icon: "search", label: "Find and replace" },
+      { id: "b-find", icon: "search", command: "find" },
     ],
   },
 ];
@@ -107,15 +104,17 @@ const CLUSTERS: Cluster[] = [
 /** Clusters condensed one by one, in this order, while the toolbar overflows. */
 const CONDENSE_ORDER: ClusterName[] = ["capture", "insert", "share"];
 /** Controls that open a menu of their own and so keep their drop-down or sheet open. */
-const OWN_MENU = new Set(["b-checkmenu", "b-table", "b-lock", "b-more"]);
+const OWN_MENU = new Set(["b-checkmenu", "b-table", "b-table-aa", "b-lock", "b-more"]);
 const EDGE = 8;
 
 function controlMarkup(control: Control, commands: CommandRegistry): string {
   const label = escapeHtml("command" in control ? commands.tooltip(control.command) : control.label);
+  // The text beside the icon (drop-downs, the Tools sheet) names the control; the shortcut is for tooltips.
+  const text = escapeHtml("command" in control ? commands.controlLabel(control.command) : control.label);
   const command = "command" in control ? ` data-command="${control.command}"` : "";
   return (
     `<button type="button" class="icon-btn tb-btn" id="${control.id}"${command} title="${label}" aria-label="${label}">` +
-    `${iconSvg(control.icon)}<span class="tb-label" aria-hidden="true">${label}</span></button>`
+    `${iconSvg(control.icon)}<span class="tb-label" aria-hidden="true">${text}</span></button>`
   );
 }
 
@@ -162,6 +161,26 @@ export function toolbarMarkup(commands: CommandRegistry = appCommands()): string
   );
 }
 
+/**
+ * Wires the paragraph-style selector `block-style` in `root`: choosing a style applies it to the editable
+ * editor of `ctx`. Returns the refresher that shows the selection's style, to call on every selection change
+ * and transaction.
+ */
+export function bindBlockStyle(ctx: CommandContext, root: ParentNode = document): () => void {
+  const select = root.querySelector<HTMLSelectElement>("#block-style");
+  if (!select) return () => {};
+  select.addEventListener("change", () => {
+    const editor = editableEditor(ctx);
+    if (editor) applyBlockStyle(editor, select.value);
+  });
+  return () => {
+    const editor = ctx.editor();
+    if (!editor || editor.isDestroyed) return;
+    const style = currentBlockStyle(editor);
+    if (select.value !== style) select.value = style;
+  };
+}
+
 /** What the toolbar controller offers to the screen. */
 export interface ToolbarController {
   /** Re-measures and folds the toolbar. */
@@ -169,15 +188,18 @@ export interface ToolbarController {
   closeDropdowns(): void;
   openSheet(): void;
   closeSheet(): void;
+  /** Shows the editor selection's paragraph style in the selector. */
+  refreshBlockStyle(): void;
   /** Stops observing; for tests that rebuild the page. */
   dispose(): void;
 }
 
 /**
  * Wires the toolbar placed from `toolbarMarkup`: condensing on every size change, the cluster drop-downs,
- * the Tools sheet, Escape and outside presses, closing on every new dialog, and the keyboard inset.
+ * the Tools sheet, Escape and outside presses, closing on every new dialog, the keyboard inset, cluster
+ * buttons usable only while one of their controls is, and (given `ctx`) the paragraph-style selector.
  */
-export function initToolbar(): ToolbarController {
+export function initToolbar(ctx?: CommandContext): ToolbarController {
   const bar = document.getElementById("toolbar")!;
   const sheet = document.getElementById("tb-sheet")!;
   const sheetBody = sheet.querySelector<HTMLElement>(".tb-sheet-body")!;
@@ -347,6 +369,34 @@ export function initToolbar(): ToolbarController {
   });
   dialogs.observe(document.body, { childList: true });
 
+  // A cluster's button, and the Tools button, can be used only while something they open can be.
+  const followDisabled = () => {
+    const usable = (group: HTMLElement) =>
+      Array.from(group.querySelectorAll<HTMLButtonElement | HTMLSelectElement>("button, select")).some(
+        (control) => !control.disabled,
+      );
+    for (const cluster of clusters) {
+      const button = cluster.querySelector<HTMLButtonElement>(".tb-cluster-btn")!;
+      const disabled = !usable(groupOf(cluster));
+      if (button.disabled !== disabled) button.disabled = disabled;
+    }
+    const tools = toolsButton as HTMLButtonElement;
+    const toolsDisabled = !groups.some((group) => group.dataset.cluster !== "format" && usable(group));
+    if (tools.disabled !== toolsDisabled) tools.disabled = toolsDisabled;
+  };
+  const disabledStates = new MutationObserver(followDisabled);
+  for (const target of [bar, sheetBody]) {
+    disabledStates.observe(target, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["disabled"],
+      childList: true,
+    });
+  }
+  followDisabled();
+
+  const refreshBlockStyle = ctx ? bindBlockStyle(ctx) : () => {};
+
   const sizes = new ResizeObserver(() => condense());
   sizes.observe(bar);
   const stopInset = keyboardInset(bar);
@@ -357,9 +407,11 @@ export function initToolbar(): ToolbarController {
     closeDropdowns,
     openSheet,
     closeSheet,
+    refreshBlockStyle,
     dispose() {
       sizes.disconnect();
       dialogs.disconnect();
+      disabledStates.disconnect();
       stopInset();
       document.removeEventListener("keydown", onKey);
       document.removeEventListener("mousedown", onPress, true);

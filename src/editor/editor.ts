@@ -4,11 +4,16 @@
  * by the binding, whose undo serves Mod+Z, Mod+Y and Shift+Mod+Z).
  */
 import { createDocument, Editor } from "@tiptap/core";
-import { EditorState } from "@tiptap/pm/state";
+import type { Fragment, Node as ProseMirrorNode } from "@tiptap/pm/model";
+import { EditorState, type Transaction } from "@tiptap/pm/state";
 import type { Awareness } from "y-protocols/awareness";
 import type * as Y from "yjs";
+import { autoSortStep, resetAutoSortBaseline } from "./checklists";
 import { noteExtensions } from "./extensions";
 import { linkTarget } from "./link";
+import { noteHtml } from "./noteHtml";
+import { withWellFormedTables } from "./paste";
+import { splitBlocks } from "../store/summary";
 
 /** The editor the app holds; the framework's editor with its full command and event surface. */
 export type NoteEditor = Editor;
@@ -85,19 +90,24 @@ export function createNoteEditor(
         event.preventDefault();
         return true;
       },
+      transformPasted: (slice) => withWellFormedTables(slice),
       handleDrop: (_view, event) => {
         if (!routeFiles((event as DragEvent).dataTransfer?.files, hooks)) return false;
         event.preventDefault();
         return true;
       },
     },
-    onUpdate: ({ editor }) => hooks.onChange(editor.getHTML()),
+    onUpdate: ({ editor }) => {
+      if (hooks.autoSortChecked()) autoSortStep(editor);
+      hooks.onChange(noteHtml(editor));
+    },
   });
   // The binding fills the editor from the shared document, so a seed goes in through an edit, and only
   // into a document that is still empty (a room others already wrote into keeps its content).
   if (options?.initialHtml && options.document.getXmlFragment("default").length === 0) {
     seedSharedContent(editor, options.initialHtml, false);
   }
+  resetAutoSortBaseline(editor);
   return editor;
 }
 
@@ -127,29 +137,61 @@ export function setEditorContent(editor: NoteEditor, html: string | null | undef
       EditorState.create({ doc: state.doc, selection: state.selection, plugins: state.plugins }),
     );
   }
+  // Ticks the loaded note already had are not new ticks of the next change.
+  resetAutoSortBaseline(editor);
+}
+
+/** Top-level blocks `s` up to (not including) `e` of the editor's HTML become the blocks `items`. */
+export interface BlockChange {
+  readonly s: number;
+  readonly e: number;
+  readonly items: readonly string[];
 }
 
 /**
- * Brings the editor to `html` by replacing only the stretch of the document that differs, so the caret and
- * the selection keep their place in the text around it (mapped through the change) and the view does not
- * scroll. Reports no change and adds nothing to the undo history. Used for changes made elsewhere
- * (another window, another device) while the note is open; a no-op when the content is already `html`.
+ * Brings the editor to `html`, changing only what differs, so the caret and the selection keep their place
+ * (mapped through the change) and the view does not scroll. With `changes` (the block hunks from the
+ * editor's own HTML to `html`), blocks outside them are not touched at all: re-reading a block the person
+ * is typing in could normalise it (a trailing space) and move the caret. Without them, or when they do not
+ * fit the document, the one stretch that differs is replaced. Reports no change and adds nothing to the
+ * undo history. Used for changes made elsewhere while the note is open.
  */
-export function applyContent(editor: NoteEditor, html: string): void {
+export function applyContent(editor: NoteEditor, html: string, changes?: readonly BlockChange[]): void {
   const { state } = editor;
-  const next = createDocument(html || "", state.schema, editor.options.parseOptions);
-  const start = state.doc.content.findDiffStart(next.content);
+  const tr = state.tr;
+  const doc = state.doc;
+  // The HTML is the editor's own serialisation: its spaces are text (a trailing one was typed).
+  const parseOptions = { ...editor.options.parseOptions, preserveWhitespace: true as const };
+  if (changes && splitBlocks(editor.getHTML()).length === doc.childCount) {
+    const starts: number[] = [];
+    doc.forEach((_child, offset) => starts.push(offset));
+    starts.push(doc.content.size);
+    // From the last change back, so the positions of the earlier ones still hold.
+    for (let k = changes.length - 1; k >= 0; k--) {
+      const { s, e, items } = changes[k];
+      const next = createDocument(items.join(""), state.schema, parseOptions);
+      replaceDifference(tr, starts[s], doc.slice(starts[s], starts[e]).content, next);
+    }
+  } else {
+    replaceDifference(tr, 0, doc.content, createDocument(html || "", state.schema, parseOptions));
+  }
+  if (!tr.docChanged) return;
+  tr.setMeta("addToHistory", false).setMeta("preventUpdate", true);
+  editor.view.dispatch(tr);
+}
+
+/** Replaces, at `at`, the stretch where `old` and the content of `next` differ (nothing when equal). */
+function replaceDifference(tr: Transaction, at: number, old: Fragment, next: ProseMirrorNode): void {
+  const start = old.findDiffStart(next.content);
   if (start === null) return;
-  let { a: endA, b: endB } = state.doc.content.findDiffEnd(next.content)!;
+  let { a: endA, b: endB } = old.findDiffEnd(next.content)!;
   // Repeated content can make the two ends cross the start; widen both by the overlap.
   const overlap = start - Math.min(endA, endB);
   if (overlap > 0) {
     endA += overlap;
     endB += overlap;
   }
-  const tr = state.tr.replace(start, endA, next.slice(start, endB));
-  tr.setMeta("addToHistory", false).setMeta("preventUpdate", true);
-  editor.view.dispatch(tr);
+  tr.replace(at + start, at + endA, next.slice(start, endB));
 }
 
 /** Whether the person is in the middle of composing text (an input method), when the document must wait. */

@@ -7,6 +7,11 @@ import type { AnyExtension } from "@tiptap/core";
 import Collaboration from "@tiptap/extension-collaboration";
 import CollaborationCaret from "@tiptap/extension-collaboration-caret";
 import type { CollabEditorOptions } from "./editor";
+import { HashtagHighlight } from "./extensions/hashtagHighlight";
+import { InlineMath } from "./extensions/inlineMath";
+import { ListShortcuts } from "./extensions/listShortcuts";
+import { SlashMenu } from "./extensions/slashMenu";
+import { TableNotes } from "./extensions/tableNotes";
 import { NotePlaceholders } from "./placeholders";
 import { MathResult, Mention, schemaExtensions } from "./schema";
 
@@ -14,7 +19,16 @@ import { MathResult, Mention, schemaExtensions } from "./schema";
  * Our own extensions in their fixed order: table keys (before the standard ones), placeholders, hashtag
  * highlighting, the two inline atoms, inline math, list shortcuts, the slash menu.
  */
-export const OWN_EXTENSIONS: readonly AnyExtension[] = [NotePlaceholders, Mention, MathResult];
+export const OWN_EXTENSIONS: readonly AnyExtension[] = [
+  TableNotes,
+  NotePlaceholders,
+  HashtagHighlight,
+  Mention,
+  MathResult,
+  InlineMath,
+  ListShortcuts,
+  SlashMenu,
+];
 
 /** Every extension of one editor: plain mode edits HTML with its own history, shared mode binds `collab`. */
 export function noteExtensions(collab?: CollabEditorOptions): AnyExtension[] {

@@ -12,6 +12,18 @@ function atomText(node: ProseMirrorNode): string {
   return "";
 }
 
+/** Whether the note's text, trimmed, is empty; stops at the first character that is not whitespace. */
+function isBlank(doc: ProseMirrorNode): boolean {
+  let blank = true;
+  doc.descendants((node) => {
+    if (!blank) return false;
+    const text = node.isText ? (node.text ?? "") : node.isLeaf ? atomText(node) : "";
+    if (text.trim() !== "") blank = false;
+    return blank;
+  });
+  return blank;
+}
+
 /**
  * Display-only hints in empty blocks: "Title", "Heading" and "Subheading" in empty headings of level 1 to
  * 3; "Start writing…" in an empty paragraph while the whole note's text is empty. Shown through the
@@ -26,7 +38,7 @@ export const NotePlaceholders = Extension.create({
         key: new PluginKey("notePlaceholders"),
         props: {
           decorations: ({ doc }) => {
-            const blank = doc.textBetween(0, doc.content.size, "", atomText).trim() === "";
+            const blank = isBlank(doc);
             const hints: Decoration[] = [];
             doc.descendants((node, pos) => {
               if (!node.isTextblock) return true;
