@@ -84,6 +84,21 @@ describe("a note open in two windows", () => {
     await context.close();
   });
 
+  it("keeps the caret after a trailing space while the other window's paragraph arrives", async () => {
+    const { context, a, b, id } = await twoWindows();
+    await caretAfterOne(a);
+    // A trailing space is the editor's own text; read back from HTML it would collapse.
+    await a.keyboard.type(" steady ");
+    await addParagraph(b, "from B");
+    await expect.poll(() => a.locator(EDITABLE).textContent(), { timeout: 5_000 }).toContain("from B");
+    await a.keyboard.type("on");
+    expect(await paragraph(a, 0)).toBe("one steady on");
+    await expect
+      .poll(() => stored(b, id), { timeout: 5_000 })
+      .toBe("<h1>Plan</h1><p>one steady on</p><p>two</p><p>from B</p>");
+    await context.close();
+  });
+
   it("keeps the typing and sets the other version aside when both change the same paragraph", async () => {
     const { context, a, b, id } = await twoWindows();
     await caretAfterOne(a);

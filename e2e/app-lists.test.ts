@@ -181,9 +181,26 @@ describe("dragging notes onto folders", () => {
       .toContain("returns");
     expect(await page.locator("#trash-note-panel").isHidden()).toBe(true);
 
-    // Fixed entries refuse drops.
+    // Fixed entries refuse drops: they take no drag over them (the platform then drops nothing) and are not
+    // highlighted, while a folder entry takes the same drag.
+    const dragOver = (label: string) =>
+      navEntry(page, label).evaluate((entry) => {
+        const data = new DataTransfer();
+        data.setData("text/x-pemmel-note", "some-note");
+        const over = new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true });
+        entry.dispatchEvent(over);
+        const highlighted = entry.classList.contains("drop-target");
+        entry.dispatchEvent(new DragEvent("dragleave", { bubbles: true }));
+        return { accepted: over.defaultPrevented, highlighted };
+      });
+    expect(await dragOver("Work")).toEqual({ accepted: true, highlighted: true });
+    for (const fixed of ["All Notes", "Recently Deleted", "Attachments"])
+      expect(await dragOver(fixed)).toEqual({ accepted: false, highlighted: false });
     await navEntry(page, "Work").click();
+    const toasts = await page.locator(".toast", { hasText: "Moved" }).count();
     await page.locator("#note-list .note-item").first().dragTo(navEntry(page, "Recently Deleted"));
+    await page.waitForTimeout(100);
+    expect(await page.locator(".toast", { hasText: "Moved" }).count()).toBe(toasts);
     expect((await allNotes(page)).filter((n) => n.folderId === work && n.trashedAt === null)).toHaveLength(2);
     await context.close();
   });
@@ -296,6 +313,151 @@ describe("narrow list", () => {
       .toBeLessThanOrEqual(220);
     await expect.poll(() => page.locator("#note-list .note-preview").count()).toBe(0);
     expect(await listTitles(page)).toEqual(["Narrow"]);
+    await context.close();
+  });
+});
+
+/** The id of the note whose list item has the focus, or null. */
+const focusedNote = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.note ?? null);
+/** The ids of the list items that Tab stops at. */
+const listTabStops = (page: Page) =>
+  page
+    .locator('#note-list [data-note][tabindex="0"]')
+    .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.note));
+
+describe("keyboard", () => {
+  it("reaches every note of the list with the arrow keys, one Tab stop, and opens one with Enter", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    const ids: string[] = [];
+    // Enough notes that the last ones are not drawn until scrolled to.
+    for (let i = 0; i < 60; i++) ids.unshift(await createNote(page, `<h1>Note ${i}</h1><p>text ${i}</p>`));
+    await expect.poll(() => page.locator("#note-list .note-title").first().textContent()).toBe("Note 59");
+    await openFromList(page, "Note 59");
+    await page.focus("#search");
+    await page.keyboard.press("Tab");
+    expect(await focusedNote(page)).toBe(ids[0]);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await focusedNote(page)).toBe(ids[2]);
+    expect(await listTabStops(page)).toEqual([ids[2]]);
+    await page.keyboard.press("ArrowUp");
+    expect(await focusedNote(page)).toBe(ids[1]);
+    await page.keyboard.press("End");
+    expect(await focusedNote(page)).toBe(ids[59]);
+    const inView = await page.evaluate(() => {
+      const item = document.activeElement!.getBoundingClientRect();
+      const list = document.getElementById("note-list")!.getBoundingClientRect();
+      return item.top >= list.top - 1 && item.bottom <= list.bottom + 1;
+    });
+    expect(inView).toBe(true);
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#editor-chrome-title").textContent()).toBe("Note 1");
+    expect(await focusedNote(page)).toBe(ids[58]);
+    // Leaving the list and coming back by Tab lands on the open note, also when it is scrolled away.
+    await page.locator("#note-list").evaluate((list) => (list.scrollTop = 0));
+    await page.focus("#search");
+    await page.keyboard.press("Tab");
+    expect(await focusedNote(page)).toBe(ids[58]);
+    await page.keyboard.press("Home");
+    expect(await focusedNote(page)).toBe(ids[0]);
+    await context.close();
+  });
+
+  it("moves through the sidebar's entries and chips with the arrow keys, with one Tab stop each", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    await createFolder(page, "Work");
+    await createNote(page, "<h1>Tagged</h1><p>#t10 #t2 #t1</p>");
+    await expect.poll(() => page.locator("#side-nav .chip").allTextContents()).toHaveLength(3);
+    expect((await page.locator("#side-nav .chip").allTextContents()).map((t) => t.trim())).toEqual([
+      "#t1",
+      "#t2",
+      "#t10",
+    ]);
+    const stops = () =>
+      page
+        .locator('#side-nav [tabindex="0"]')
+        .evaluateAll((items) =>
+          items.map((item) => (item.querySelector(".nav-label") ?? item).textContent!.trim()),
+        );
+    await expect.poll(stops).toEqual(["Notes", "#t1"]);
+    const focused = () =>
+      page.evaluate(() => {
+        const item = document.activeElement!;
+        return (item.querySelector(".nav-label") ?? item).textContent!.trim();
+      });
+    await page.locator('#side-nav [data-nav][tabindex="0"]').focus();
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("All Notes");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("Work");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#list-title").textContent()).toBe("Work");
+    expect(await focused()).toBe("Work");
+    expect((await stops())[0]).toBe("Work");
+    await page.keyboard.press("End");
+    expect(await focused()).toBe("Attachments");
+    await page.locator('#side-nav [data-tag][tabindex="0"]').focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("#t10");
+    await page.keyboard.press(" ");
+    await expect.poll(() => page.locator("#list-title").textContent()).toBe("#t10");
+    await context.close();
+  });
+
+  it("at 900 px opens the drawers with the focus in them and closes them after a pick", async () => {
+    const context = await newContext(suite.browser, 900, 800);
+    const page = await openApp(context, suite.server.url);
+    await createFolder(page, "Work");
+    await createNote(page, "<h1>First</h1><p>one</p>");
+    await createNote(page, "<h1>Second</h1><p>two</p>");
+    const classes = () => page.evaluate(() => [...document.getElementById("app")!.classList].sort());
+    const focusIn = (id: string) =>
+      page.evaluate((id) => document.getElementById(id)!.contains(document.activeElement), id);
+
+    await page.click("#to-sidebar");
+    expect(await classes()).toContain("sidebar-open");
+    expect(await focusIn("side-nav")).toBe(true);
+    await navEntry(page, "Notes").click();
+    await expect.poll(classes).not.toContain("sidebar-open");
+    expect(await focusIn("note-list")).toBe(true);
+
+    await page.click("#toggle-list");
+    await expect.poll(classes).toContain("list-collapsed");
+    await page.click("#toggle-list");
+    expect(await classes()).toContain("list-open");
+    expect(await focusIn("note-list")).toBe(true);
+    await openFromList(page, "First");
+    await expect.poll(classes).not.toContain("list-open");
+    await expect.poll(() => page.locator("#editor-chrome-title").textContent()).toBe("First");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("toggle-list");
+    // Folding kept the width automatic: nothing was saved as the user's width.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("pemmel-ui")!).listW)).toBeNull();
+    await context.close();
+  });
+});
+
+describe("search results", () => {
+  it("show the matched word inside the visible part of the row", async () => {
+    const context = await newContext(suite.browser, 900, 800);
+    const page = await openApp(context, suite.server.url);
+    const lead = "Some words that come first and fill the line well before the word we look for, ";
+    await createNote(page, `<h1>Long</h1><p>${lead.repeat(2)}then pelican appears here.</p>`);
+    await page.fill("#search", "pelican");
+    const mark = page.locator("#note-list .note-preview mark");
+    await expect.poll(() => mark.count()).toBe(1);
+    const boxes = await mark.evaluate((mark) => {
+      const preview = mark.closest(".note-preview")!.getBoundingClientRect();
+      const word = mark.getBoundingClientRect();
+      return { left: word.left - preview.left, right: preview.right - word.right };
+    });
+    expect(boxes.left).toBeGreaterThanOrEqual(0);
+    expect(boxes.right).toBeGreaterThanOrEqual(0);
     await context.close();
   });
 });

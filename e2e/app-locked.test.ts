@@ -6,16 +6,21 @@ import { createNote, EDITABLE, navEntry, newContext, openApp, openFromList } fro
 
 const suite = appSuite();
 
-/** Ids of the enabled tool controls (buttons and the style selector inside the toolbar's groups). */
+/**
+ * Ids of the enabled controls anywhere in the toolbar and the Tools sheet, found by where they are on the
+ * page rather than by the groups the chrome walks, so a control outside a group is seen too. The cluster
+ * buttons, the Tools button and the sheet's close button only fold and unfold the groups.
+ */
 function enabledTools(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [
       ...document.querySelectorAll<HTMLButtonElement | HTMLSelectElement>(
-        ".tb-group button, .tb-group select, #b-more",
+        "#toolbar :is(button, select), #tb-sheet :is(button, select)",
       ),
     ]
+      .filter((control) => !/^(tc-|tb-overflow$|tb-sheet-close$)/.test(control.id))
       .filter((control) => !control.disabled)
-      .map((control) => control.id),
+      .map((control) => control.id || control.outerHTML.slice(0, 60)),
   );
 }
 
@@ -124,6 +129,58 @@ describe("editor chrome", () => {
     await expect
       .poll(() => page.evaluate((id) => window.vellin!.store.lockedHtml(id), id), { timeout: 3000 })
       .toContain("wordsAB");
+    await context.close();
+  });
+
+  it("names the lock button after the note, shows a wrong password in the error colour, and focuses the panel after closing", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    await lockedLibrary(page);
+    await createNote(page, "<h1>Plain</h1><p>open text</p>");
+    const lockButton = async () =>
+      page.evaluate(() => {
+        const button = document.getElementById("b-lock")!;
+        return [
+          button.getAttribute("aria-label"),
+          button.title,
+          button.getAttribute("aria-pressed"),
+          button.getAttribute("aria-haspopup"),
+        ];
+      });
+    await openFromList(page, "Plain");
+    await expect.poll(lockButton).toEqual(["Lock note", "Lock note", "false", null]);
+    await openFromList(page, "Secret");
+    const closed = ["Locked note (closed)", "Locked note (closed)", "true", "menu"];
+    await expect.poll(lockButton).toEqual(closed);
+
+    const field = page.locator("#locked-panel input[type=password]");
+    await field.fill("wrong horse");
+    await field.press("Enter");
+    const error = page.locator("#locked-panel .error-line");
+    await expect.poll(() => error.textContent()).toBe("Incorrect password.");
+    const colours = await error.evaluate((line) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--c-danger)";
+      line.append(probe);
+      const danger = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(line).color, danger];
+    });
+    expect(colours[0]).toBe(colours[1]);
+
+    await field.fill("correct horse");
+    await field.press("Enter");
+    await expect.poll(() => page.locator(EDITABLE).textContent()).toContain("the hidden words");
+    await expect.poll(lockButton).toEqual(["Locked note (open)", "Locked note (open)", "true", "menu"]);
+    await page.locator("#b-lock").click();
+    await page.getByRole("menuitem", { name: "Close All Locked Notes" }).click();
+    await expect.poll(() => page.locator("#locked-panel").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Notes password");
+    await expect.poll(lockButton).toEqual(closed);
+    await openFromList(page, "Plain");
+    await expect.poll(lockButton).toEqual(["Lock note", "Lock note", "false", null]);
     await context.close();
   });
 

@@ -56,6 +56,61 @@ describe("first start", () => {
   });
 });
 
+describe("the welcome", () => {
+  it.each([
+    ["a phone", 390, "#note-list"],
+    ["a middle window", 900, "#empty-editor"],
+    ["a wide window", 1400, "#empty-editor"],
+  ])("offers New note first on %s, and sync second", async (_name, width, where) => {
+    const context = await newContext(suite.browser, width, 800);
+    const page = await openApp(context, suite.server.url);
+    const actions = page.locator(`${where} .welcome-actions .btn`);
+    await expect.poll(() => actions.first().textContent()).toMatch(/^\s*New note\s*$/);
+    expect(await page.locator(`${where} .welcome-actions .btn.primary`).allTextContents()).toEqual([
+      expect.stringMatching(/^\s*New note\s*$/),
+    ]);
+    expect((await actions.nth(1).textContent())?.trim()).toBe("Set up sync");
+    await actions.first().click();
+    await expect.poll(async () => (await allNotes(page)).length).toBe(1);
+    await page.waitForFunction(() => document.activeElement?.closest("#editor") !== null);
+    await page.keyboard.type("Hello");
+    await expect.poll(async () => (await allNotes(page))[0]?.title).toBe("Hello");
+    await context.close();
+  });
+});
+
+describe("emptying a note", () => {
+  it.each([
+    ["a note from before", false],
+    ["a new note that was typed into", true],
+  ])("moves %s, emptied and left, to Recently Deleted with its toast", async (_name, fresh) => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    await createNote(page, "<h1>Kept</h1><p>body</p>");
+    let id: string;
+    if (fresh) {
+      await page.click("#new-note");
+      await page.waitForFunction(() => document.activeElement?.closest("#editor") !== null);
+      await page.keyboard.type("Draft");
+      await expect.poll(async () => (await allNotes(page)).some((n) => n.title === "Draft")).toBe(true);
+      id = (await allNotes(page)).find((n) => n.title === "Draft")!.id;
+    } else {
+      id = await createNote(page, "<h1>Groceries</h1><p>milk</p>");
+      await openFromList(page, "Groceries");
+      await page.click(EDITABLE);
+    }
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Delete");
+    await expect.poll(async () => (await allNotes(page)).find((n) => n.id === id)?.text.trim()).toBe("");
+    await openFromList(page, "Kept");
+    await expect.poll(() => page.locator(".toast", { hasText: "Moved to Recently Deleted" }).count()).toBe(1);
+    const emptied = (await allNotes(page)).find((n) => n.id === id)!;
+    expect(emptied.deleted).not.toBe(true);
+    expect(emptied.trashedAt).not.toBeNull();
+    await context.close();
+  });
+});
+
 describe("new notes", () => {
   it("start in the library's style, and in Notes when Recently Deleted is chosen", async () => {
     const context = await newContext(suite.browser);

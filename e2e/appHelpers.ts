@@ -105,8 +105,16 @@ export async function turnOnSync(page: Page, passphrase?: string): Promise<strin
   }
   const chosen = await field.inputValue();
   await dialog.getByRole("button", { name: "Turn On Sync" }).click();
+  // A passphrase no account uses yet asks before it creates one.
+  const create = page.getByRole("button", { name: "Create Account" });
   await expect
-    .poll(() => dialog.getByText(/^Status: /).textContent(), { timeout: 30_000 })
+    .poll(
+      async () => {
+        if (await create.isVisible()) await create.click();
+        return dialog.getByText(/^Status: /).textContent();
+      },
+      { timeout: 30_000 },
+    )
     .toBe("Status: Synced");
   await dialog.getByRole("button", { name: "Done" }).click();
   return chosen;

@@ -41,6 +41,7 @@ interface Setup {
   mine?: string;
   theirs?: string;
   lockMine?: boolean;
+  attach?: boolean;
   at?: number;
 }
 
@@ -310,7 +311,9 @@ describe.each(["bar", "dialog"] as const)("settling from the %s", (from) => {
   });
 
   it("Keep both keeps theirs in place and puts mine into a new note", async () => {
-    const id = await openWithoutDialog();
+    // The note has an attachment: the new note, which holds none, must not count it.
+    const id = await openWithoutDialog({ attach: true });
+    expect((await note(id))!.attachmentCount).toBe(1);
     const before = await page.evaluate(() => window.conflicts.noteIds());
     await choose(from, "both");
     const ids = await page.evaluate(() => window.conflicts.noteIds());

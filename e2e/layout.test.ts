@@ -161,7 +161,8 @@ describe("folding and drawers in the middle class", () => {
     expect(await page.getAttribute("#toggle-list", "aria-label")).toBe("Hide notes list");
     await page.click("#toggle-list");
     await settle(page);
-    expect(await reports(page)).toEqual([[240, true]]);
+    // Folding keeps the width automatic: it goes on following the window.
+    expect(await reports(page)).toEqual([[null, true]]);
     expect(await classes(page)).toEqual(["list-collapsed"]);
     expect(await page.getAttribute("#toggle-list", "aria-label")).toBe("Show notes list");
     expect(await page.getAttribute("#toggle-list", "aria-expanded")).toBe("false");
@@ -182,6 +183,16 @@ describe("folding and drawers in the middle class", () => {
     expect(await shown(page, "list-pane")).toBe(true);
     await page.setViewportSize({ width: 900, height: 760 });
     await expect.poll(() => classes(page)).toEqual(["list-collapsed"]);
+    await page.close();
+  });
+
+  it.each([
+    ["an automatic width stays automatic", "", null],
+    ["a saved width stays saved", "?w=300", 300],
+  ])("folding reports the width as it was: %s", async (_name, query, width) => {
+    const page = await open(900, query);
+    await page.click("#toggle-list");
+    expect(await reports(page)).toEqual([[width, true]]);
     await page.close();
   });
 

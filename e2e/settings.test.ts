@@ -140,6 +140,40 @@ describe("the dialog", () => {
     expect(await paneOf(page, "about").isVisible()).toBe(true);
   });
 
+  it("fades the end of the phone's tab row while tabs such as About are past the edge", async () => {
+    const page = await openPage({ width: 360, height: 740 });
+    await openSettings(page);
+    const tabs = page.locator(".settings-tabs");
+    const state = () =>
+      tabs.evaluate((row) => ({
+        more: row.dataset.more,
+        faded: getComputedStyle(row).maskImage !== "none",
+        aboutHidden:
+          row.querySelector<HTMLElement>('[data-pane="about"]')!.getBoundingClientRect().right >
+          row.getBoundingClientRect().right,
+      }));
+    await expect.poll(state).toEqual({ more: "end", faded: true, aboutHidden: true });
+    await tabs.evaluate((row) => (row.scrollLeft = row.scrollWidth));
+    await expect.poll(state).toEqual({ more: "start", faded: true, aboutHidden: false });
+  });
+
+  it("gives the passphrase the whole line on phones", async () => {
+    const page = await openPage({ width: 360, height: 740 });
+    await openSettings(page, "sync");
+    const sync = paneOf(page, "sync");
+    await sync.getByRole("button", { name: "Generate" }).click();
+    const field = sync.getByLabel("Sync passphrase");
+    await expect.poll(() => field.inputValue()).not.toBe("");
+    const widths = await field.evaluate((input) => ({
+      field: input.getBoundingClientRect().width,
+      line: input.parentElement!.getBoundingClientRect().width,
+    }));
+    expect(widths.field).toBeGreaterThanOrEqual(widths.line - 1);
+    const shown = await field.evaluate((input) => ({ text: input.clientWidth, needs: input.scrollWidth }));
+    // Most of a generated passphrase is in sight at once (8 words of 4 to 8 letters).
+    expect(shown.text / shown.needs).toBeGreaterThan(0.7);
+  });
+
   it.each([
     ["sync", "Sync"],
     [undefined, "General"],
@@ -222,11 +256,17 @@ describe("General: locked notes", () => {
     paneOf(page, "general").locator(".settings-section").nth(1).locator("button:visible");
 
   it("offers Set Password… without a password, and opens the password dialog over Settings", async () => {
-    const page = await openPage();
+    const page = await openPage({ authenticator: "prf" });
     await openSettings(page);
-    expect(await buttons(page).allTextContents()).toEqual(["Set Password…", "Use biometrics…"]);
+    await expect.poll(() => buttons(page).allTextContents()).toEqual(["Set Password…", "Use biometrics…"]);
     await buttons(page).first().click();
     await page.locator(".modal h2", { hasText: "Set notes password" }).waitFor();
+    // No empty band under the last field while there is no error to show.
+    const band = await page.locator(".lock-form").evaluate((form) => {
+      const fields = form.querySelectorAll(".field");
+      return form.getBoundingClientRect().bottom - fields[fields.length - 1]!.getBoundingClientRect().bottom;
+    });
+    expect(band).toBeLessThanOrEqual(1);
     expect(await page.locator(".modal").count()).toBe(2);
     await page.fill('input[name="password"]', "four");
     await page.fill('input[name="verify"]', "four");
@@ -287,24 +327,35 @@ describe("General: locked notes", () => {
   });
 
   it("asks for a notes password before biometrics can be enrolled", async () => {
-    const page = await openPage();
+    const page = await openPage({ authenticator: "prf" });
     await openSettings(page);
     await paneOf(page, "general").getByRole("button", { name: "Use biometrics…" }).click();
     await toast(page, "Set a notes password first.");
     expect(await page.locator(".modal").count()).toBe(1);
   });
 
-  it("has no biometrics button in a browser without WebAuthn, outside the native shell", async () => {
-    const page = await openPage({ withoutWebAuthn: true });
+  it.each<[string, PageOptions]>([
+    ["without WebAuthn", { withoutWebAuthn: true }],
+    ["with WebAuthn but no platform authenticator", {}],
+  ])("has no biometrics button in a browser %s, outside the native shell", async (_name, options) => {
+    const page = await openPage(options);
     await openSettings(page);
+    // The answer about the authenticator comes asynchronously; the button would show after it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(await buttons(page).allTextContents()).toEqual(["Set Password…"]);
+  });
+
+  it("offers biometrics where a platform authenticator is present", async () => {
+    const page = await openPage({ authenticator: "prf" });
+    await openSettings(page);
+    await expect.poll(() => buttons(page).allTextContents()).toEqual(["Set Password…", "Use biometrics…"]);
   });
 
   it.each([
     ["webauthn", "Biometrics on"],
     ["native", "Use biometrics…"],
   ])("labels the button for a %s enrolment in this browser: %s", async (kind, label) => {
-    const page = await openPage();
+    const page = await openPage({ authenticator: "prf" });
     await page.evaluate(async (kind) => {
       const secret = crypto.getRandomValues(new Uint8Array(32));
       await window.fixture.store.setPassword("secret", "");
@@ -316,7 +367,7 @@ describe("General: locked notes", () => {
       });
     }, kind);
     await openSettings(page);
-    expect(await buttons(page).nth(1).textContent()).toBe(label);
+    await expect.poll(() => buttons(page).nth(1).textContent()).toBe(label);
   });
 
   it("offers biometrics inside the native shell even without WebAuthn", async () => {
@@ -450,6 +501,12 @@ describe("Sync against the real server", () => {
       () => (document.querySelector<HTMLInputElement>('input[name="passphrase"]')?.value.length ?? 0) >= 14,
     );
     await pane.getByRole("button", { name: "Turn On Sync" }).click();
+    const ask = page.getByRole("dialog", { name: "Sync" });
+    await expect
+      .poll(() => ask.textContent())
+      .toContain("No account uses this passphrase. Create a new one?");
+    expect(await page.evaluate(() => window.fixture.host.calls)).toEqual([]);
+    await ask.getByRole("button", { name: "Create Account" }).click();
     await toast(page, "Synced");
     expect(await statusState(page)).toBe("idle");
     expect(await pane.locator(".settings-status").textContent()).toBe("Status: Synced");

@@ -10,6 +10,7 @@ import {
   createNoteEditor,
   isComposing,
   setEditorContent,
+  type BlockChange,
   type NoteEditor,
   type NoteEditorFactory,
 } from "../editor/editor";
@@ -34,6 +35,7 @@ import { closeLockedNotes, lockMenu } from "./lockScreens";
 import { initPanes, isPhone, PHONE_QUERY, type Panes } from "./layout";
 import { loadPrefs } from "./prefs";
 import { initToolbar, type ToolbarController } from "./toolbar";
+import { placeMentionPop } from "./mentionPop";
 import {
   bindList,
   promptInstallWith,
@@ -105,7 +107,7 @@ export interface AppParts {
 export interface EditorKit {
   create: NoteEditorFactory;
   setContent(editor: NoteEditor, html: string): void;
-  applyContent(editor: NoteEditor, html: string): void;
+  applyContent(editor: NoteEditor, html: string, changes?: readonly BlockChange[]): void;
   isComposing(editor: NoteEditor): boolean;
 }
 
@@ -180,6 +182,7 @@ export class AppController {
         if (isPhone()) this.setView("editor");
       },
       editorActivity: () => this.updateToolbarState(),
+      toast: (message) => void showToast(message),
       failed: (error, fallback) => {
         if (fallback !== undefined && !(error instanceof UserError)) showToast(fallback);
         else showFailure(error);
@@ -204,6 +207,8 @@ export class AppController {
     newFolder: () => void this.newFolder(null),
     openSettings: () => this.openSettings(),
     lockMenu: (anchor) => void lockMenu(this, anchor).catch(showFailure),
+    autoSortChecked: () => this.store.settings().autoSortChecked === true,
+    setAutoSortChecked: (on) => void this.store.updateSettings({ autoSortChecked: on }).catch(showFailure),
   };
 
   /** The note the editor pane is about. */
@@ -333,7 +338,7 @@ export class AppController {
       this.listCollapsed = collapsed;
       this.saveUiState();
     });
-    this.toolbar = initToolbar();
+    this.toolbar = initToolbar(this.commandContext);
     const listPane = region("list-pane");
     new ResizeObserver(() => {
       const narrow = listPane.getBoundingClientRect().width <= NARROW_LIST_PX;
@@ -579,6 +584,7 @@ export class AppController {
         this.currentFolderId(),
         newNoteHtml(this.store.settings().newNoteStyle),
       );
+      this.session.created(note.id);
       if (this.sel.kind === "tags") await this.store.saveNoteHtml(note.id, taggedNoteHtml(this.sel.tags));
       await this.openNote(note.id, true);
       this.editor?.commands.focus("start");
@@ -604,6 +610,8 @@ export class AppController {
   /** The commands' controls for the editor's selection (marks on or off). */
   updateToolbarState(): void {
     this.commandControls?.refresh();
+    this.toolbar?.refreshBlockStyle();
+    placeMentionPop(this.editor, region("mention-pop"));
   }
 }
 

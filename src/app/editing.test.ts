@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NoteRecord } from "../store/records";
 import { noteRecord } from "../testing/records";
-import { isUntouched, newNoteHtml, taggedNoteHtml } from "./editing";
+import { isUntouched, leavingFate, newNoteHtml, taggedNoteHtml, type LeavingFate } from "./editing";
 
 const base: NoteRecord = noteRecord({ id: "n1", createdAt: 1, updatedAt: 1, html: "<p></p>" });
 
@@ -21,6 +21,18 @@ describe("isUntouched", () => {
     ["a place in Recently Deleted", { trashedAt: 5 }],
   ])("is kept with %s", (_, fields) => {
     expect(isUntouched({ ...base, ...fields })).toBe(false);
+  });
+});
+
+describe("leavingFate", () => {
+  it.each<[string, Partial<NoteRecord>, boolean, LeavingFate]>([
+    ["an empty note created here and never given content", {}, true, "discard"],
+    ["any other empty note", {}, false, "trash"],
+    ["a note created here with text", { text: "a" }, true, "keep"],
+    ["a note with text", { text: "a" }, false, "keep"],
+    ["an empty locked note", { locked: true }, false, "keep"],
+  ])("%s: %s", (_name, fields, createdHere, fate) => {
+    expect(leavingFate({ ...base, ...fields }, createdHere)).toBe(fate);
   });
 });
 

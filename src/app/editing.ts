@@ -10,8 +10,8 @@ import { isBlank } from "./views";
 export const SAVE_DELAY_MS = 350;
 
 /**
- * A note left without content: not locked, not in Recently Deleted, never shared, no text, no image and no
- * attachment. Leaving such a note destroys it.
+ * A note without content: not locked, not in Recently Deleted, never shared, no text, no image and no
+ * attachment. What leaving it does is `leavingFate`'s to say.
  */
 export function isUntouched(note: NoteRecord): boolean {
   return (
@@ -22,6 +22,19 @@ export function isUntouched(note: NoteRecord): boolean {
     !note.hasImages &&
     note.attachmentCount === 0
   );
+}
+
+/** What leaving a note does to it. */
+export type LeavingFate = "keep" | "discard" | "trash";
+
+/**
+ * A note with content is kept. An empty one is discarded (destroyed, never seen in Recently Deleted) only
+ * when it was created in this visit and never given content (`createdBlank`); any other empty note goes
+ * to Recently Deleted, so emptying a note by mistake can be undone.
+ */
+export function leavingFate(note: NoteRecord, createdBlank: boolean): LeavingFate {
+  if (!isUntouched(note)) return "keep";
+  return createdBlank ? "discard" : "trash";
 }
 
 /** The first block of a new note for the library's new-note style. */

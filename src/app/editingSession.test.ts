@@ -45,6 +45,7 @@ async function windowOf(name: string, channelName: string) {
   opened.push(database);
   const store = await NoteStore.open({ database, channelName });
   const failures: unknown[] = [];
+  const toasts: string[] = [];
   const session: EditingSession = new EditingSession({
     store,
     createEditor: (_element, hooks) => new FakeEditor(hooks) as unknown as NoteEditor,
@@ -57,13 +58,14 @@ async function windowOf(name: string, channelName: string) {
     render: () => session.reloadIfChangedRemotely(),
     revealEditor() {},
     editorActivity() {},
+    toast: (message) => toasts.push(message),
     failed: (error) => failures.push(error),
     collab: () => null,
   });
   session.mountEditor();
   store.subscribe(() => session.reloadIfChangedRemotely());
   const editor = () => session.editor as unknown as FakeEditor;
-  return { store, session, editor, failures };
+  return { store, session, editor, failures, toasts };
 }
 
 /** Two windows of one library, with one note open in both. */
@@ -88,6 +90,41 @@ async function until(check: () => boolean, ms = 3_000): Promise<void> {
     await tick(5);
   }
 }
+
+describe("leaving an empty note", () => {
+  const openWindow = () => windowOf(`leaving-${++counter}`, `leaving-channel-${counter}`);
+
+  it("discards a note created in this visit and left before anything was typed", async () => {
+    const { store, session, toasts } = await openWindow();
+    const other = await store.createNote(NOTES_FOLDER_ID, "<p>other</p>");
+    const fresh = await store.createNote(NOTES_FOLDER_ID, "<p></p>");
+    session.created(fresh.id);
+    await session.open(fresh.id, false);
+    await session.open(other.id, false);
+    expect(store.note(fresh.id)).toBeUndefined();
+    expect(store.trashed()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    ["a note emptied by the person", false],
+    ["a note created in this visit, typed into and emptied again", true],
+  ])("moves %s to Recently Deleted and says so", async (_name, createdHere) => {
+    const { store, session, editor, toasts } = await openWindow();
+    const other = await store.createNote(NOTES_FOLDER_ID, "<p>other</p>");
+    const note = await store.createNote(NOTES_FOLDER_ID, createdHere ? "<p></p>" : "<p>Shopping list</p>");
+    if (createdHere) session.created(note.id);
+    await session.open(note.id, false);
+    editor().type("<p>typed</p>");
+    await session.flushSave();
+    editor().type("<p></p>");
+    await session.flushSave();
+    await session.open(other.id, false);
+    expect(store.note(note.id)?.trashedAt).not.toBeNull();
+    expect(store.trashed().map((n) => n.id)).toEqual([note.id]);
+    expect(toasts).toEqual(["Moved to Recently Deleted"]);
+  });
+});
 
 describe("an open note changed in another window", () => {
   it("shows the other window's paragraph while the typing here goes on, and saves both", async () => {

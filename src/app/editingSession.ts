@@ -9,12 +9,20 @@
  * note's conflict. A change that arrives while nothing is pending is merged into the editor the same way,
  * so no interleaving of typing and changes made elsewhere loses either side.
  */
-import type { CollabEditorOptions, EditorHooks, NoteEditor, NoteEditorFactory } from "../editor/editor";
+import type {
+  BlockChange,
+  CollabEditorOptions,
+  EditorHooks,
+  NoteEditor,
+  NoteEditorFactory,
+} from "../editor/editor";
 import { StaleRecordError } from "../store/noteStore";
 import type { NoteRecord } from "../store/records";
+import { splitBlocks, summarizeNote } from "../store/summary";
+import { diffBlocks } from "../sync/blockMerge";
 import { mergeHtml } from "../sync/merge";
 import { isBlank } from "./views";
-import { isUntouched, SAVE_DELAY_MS } from "./editing";
+import { leavingFate, SAVE_DELAY_MS } from "./editing";
 
 /** The editor's mode: plain HTML, or bound to a shared document. */
 export type EditorMode = "plain" | "collab";
@@ -28,6 +36,7 @@ export interface SessionStore {
   saveNoteHtml(id: string, html: string, ifCurrent?: boolean): Promise<void>;
   saveNoteOverClash(id: string, html: string, other: string): Promise<void>;
   destroyNote(id: string): Promise<void>;
+  trashNote(id: string): Promise<void>;
 }
 
 /** Live collaboration as the session drives it; installed by the sharing module. */
@@ -49,7 +58,8 @@ export interface SessionHost {
   readonly store: SessionStore;
   createEditor: NoteEditorFactory;
   setEditorContent(editor: NoteEditor, html: string): void;
-  applyContent(editor: NoteEditor, html: string): void;
+  /** Brings the editor to `html`, touching only the blocks `changes` name. */
+  applyContent(editor: NoteEditor, html: string, changes?: readonly BlockChange[]): void;
   isComposing(editor: NoteEditor): boolean;
   /** The element the editor lives in. */
   editorElement(): HTMLElement;
@@ -62,6 +72,8 @@ export interface SessionHost {
   revealEditor(): void;
   /** The editor's selection or content changed (toolbar state, popovers). */
   editorActivity(): void;
+  /** Shows a short message to the person. */
+  toast(message: string): void;
   /** Shows a failure to the person: its own sentence, else `fallback` or a general one. */
   failed(error: unknown, fallback?: string): void;
   /** Sharing, once installed. */
@@ -76,6 +88,12 @@ async function contentOf(store: SessionStore, note: NoteRecord): Promise<string>
   } catch {
     return "";
   }
+}
+
+/** Whether note HTML holds any text or picture. */
+function hasContent(html: string): boolean {
+  const summary = summarizeNote(html);
+  return !isBlank(summary.text) || summary.hasImages;
 }
 
 /** Saves of a note already left that another window keeps overtaking are tried this often. */
@@ -119,6 +137,8 @@ export class EditingSession {
   private savesUnderWay = 0;
   /** A change from elsewhere waits for the person to finish composing text. */
   private waitsForComposition = false;
+  /** Notes created in this visit that were never given content: only these are discarded when left. */
+  private readonly createdBlank = new Set<string>();
 
   constructor(private readonly host: SessionHost) {}
 
@@ -178,7 +198,10 @@ export class EditingSession {
   }
 
   private edited(html: string): void {
-    if (!this.suspendSave) this.queueSave(html);
+    if (this.suspendSave) return;
+    if (this.loadedNoteId !== null && this.createdBlank.has(this.loadedNoteId) && hasContent(html))
+      this.createdBlank.delete(this.loadedNoteId);
+    this.queueSave(html);
   }
 
   private editorHtml(): string | null {
@@ -191,7 +214,8 @@ export class EditingSession {
     const editor = this.editor!;
     this.suspendSave = true;
     try {
-      this.host.applyContent(editor, html);
+      const changes = diffBlocks(splitBlocks(editor.getHTML()), splitBlocks(html));
+      this.host.applyContent(editor, html, changes);
     } finally {
       this.suspendSave = false;
     }
@@ -214,9 +238,12 @@ export class EditingSession {
       return;
     }
     const leaving = this.noteId ? store.note(this.noteId) : undefined;
-    if (leaving && leaving.id !== id && isUntouched(leaving)) {
+    const fate =
+      leaving && leaving.id !== id ? leavingFate(leaving, this.createdBlank.has(leaving.id)) : "keep";
+    if (leaving && fate !== "keep") {
       try {
-        await store.destroyNote(leaving.id);
+        if (fate === "discard") await store.destroyNote(leaving.id);
+        else await this.trashEmptied(leaving.id);
       } catch (error) {
         this.host.failed(error);
       }
@@ -273,6 +300,23 @@ export class EditingSession {
         0,
       );
     }
+  }
+
+  /** Note `id` was created in this visit: left before it is given any content, it is discarded. */
+  created(id: string): void {
+    this.createdBlank.add(id);
+  }
+
+  /**
+   * Moves a note left empty to Recently Deleted, once the saves under way have landed and only if it is
+   * still empty then, and says so.
+   */
+  private async trashEmptied(id: string): Promise<void> {
+    await this.saving;
+    const note = this.store.note(id);
+    if (!note || leavingFate(note, false) !== "trash") return;
+    await this.store.trashNote(id);
+    this.host.toast("Moved to Recently Deleted");
   }
 
   /** The editor now shows `content` of note `id`: saves go into it, merged against that content. */

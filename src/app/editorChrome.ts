@@ -37,7 +37,7 @@ export function renderEditorChrome(app: AppController): void {
     const lib = app.snapshot();
     render(
       app.showWelcome(lib)
-        ? welcomeCopy(true, app.listActions)
+        ? welcomeCopy(app.listActions)
         : emptyState(
             "No note selected",
             "Pick a note from the list, or start a new one.",
@@ -68,6 +68,20 @@ export function renderEditorChrome(app: AppController): void {
     }
     setPressed(lock, note?.locked === true);
     (lock as HTMLButtonElement).disabled = !note || trashed;
+    const label = !note?.locked
+      ? "Lock note"
+      : isUnlocked(app.store)
+        ? "Locked note (open)"
+        : "Locked note (closed)";
+    if (lock.getAttribute("aria-label") !== label) {
+      lock.setAttribute("aria-label", label);
+      lock.title = label;
+      const text = lock.querySelector(".tb-label");
+      if (text) text.textContent = label;
+    }
+    // A locked note's button opens its menu; an unlocked note's locks it.
+    if (note?.locked) lock.setAttribute("aria-haspopup", "menu");
+    else lock.removeAttribute("aria-haspopup");
   }
   const more = document.getElementById("b-more") as HTMLButtonElement | null;
   if (more) more.disabled = !note;

@@ -36,8 +36,11 @@ export function isMid(): boolean {
   return matchMedia(MID_QUERY).matches;
 }
 
-/** Receives the list width and collapse flag after every change the user makes. */
-export type PaneChange = (width: number, collapsed: boolean) => void;
+/**
+ * Receives the list width and collapse flag after every change the user makes. The width is null while
+ * it is the automatic one (it then follows the window); a number only once the user sized the list.
+ */
+export type PaneChange = (width: number | null, collapsed: boolean) => void;
 
 /** What the pane controller offers to the rest of the screen. */
 export interface Panes {
@@ -100,7 +103,7 @@ export function initPanes(
     syncChrome();
   };
 
-  const report = () => onChange(listWidthFor(window.innerWidth, saved), collapsed);
+  const report = () => onChange(saved === null ? null : clampListWidth(saved), collapsed);
 
   const setCollapsed = (flag: boolean) => {
     collapsed = flag;
@@ -110,13 +113,57 @@ export function initPanes(
     syncChrome();
   };
 
-  const closeDrawers = () => {
-    root.classList.remove("sidebar-open", "list-open");
-    syncChrome();
+  const visible = (element: HTMLElement | null): element is HTMLElement =>
+    element !== null &&
+    element.getClientRects().length > 0 &&
+    getComputedStyle(element).visibility !== "hidden";
+  const focusFirst = (...candidates: Array<HTMLElement | null | undefined>) => {
+    for (const candidate of candidates)
+      if (candidate && visible(candidate)) return void candidate.focus({ preventScroll: true });
+  };
+  const sidebarStop = () => document.querySelector<HTMLElement>('#side-nav [data-nav][tabindex="0"]');
+  const listStop = () => document.querySelector<HTMLElement>('#note-list [data-note][tabindex="0"]');
+  /** An opened drawer takes the focus, on its one Tab stop. */
+  const focusDrawer = () => {
+    if (root.classList.contains("sidebar-open")) focusFirst(sidebarStop());
+    else if (root.classList.contains("list-open")) focusFirst(listStop(), byId("search"));
   };
 
+  /**
+   * Closes both drawers. When the focus was inside one it moves on to what is on screen now: after a pick
+   * in the sidebar the list (or the control that shows it), else the button that opens that drawer.
+   */
+  const closeDrawers = (picked = false) => {
+    const focus = document.activeElement;
+    const inSidebar = focus instanceof Node && byId("sidebar")?.contains(focus) === true;
+    const inList = focus instanceof Node && byId("list-pane")?.contains(focus) === true;
+    const hadSidebar = root.classList.contains("sidebar-open");
+    const hadList = root.classList.contains("list-open");
+    root.classList.remove("sidebar-open", "list-open");
+    syncChrome();
+    if (hadSidebar && inSidebar) {
+      if (picked) focusFirst(listStop(), byId("toggle-list"));
+      else focusFirst(byId("to-sidebar"), byId("toggle-list"));
+    } else if (hadList && inList) focusFirst(byId("toggle-list"));
+  };
+
+  // A pick in a drawer closes it: an entry or a tag chip of the sidebar, a note of the folded list. These
+  // listeners are added after the sidebar's and the list's own, so the pick has been acted on.
+  const picks = (event: Event, selector: string) =>
+    event.target instanceof Element && event.target.closest(selector) !== null;
+  byId("side-nav")?.addEventListener("click", (event) => {
+    if (root.classList.contains("sidebar-open") && picks(event, "[data-nav], [data-tag]")) closeDrawers(true);
+  });
+  const listPick = (event: Event) => {
+    if (root.classList.contains("list-open") && picks(event, "[data-note]")) closeDrawers(true);
+  };
+  byId("note-list")?.addEventListener("click", listPick);
+  byId("note-list")?.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" || event.key === " ") listPick(event);
+  });
+
   const onClassChange = () => {
-    closeDrawers();
+    root.classList.remove("sidebar-open", "list-open");
     apply();
   };
   phone.addEventListener("change", onClassChange);
@@ -130,9 +177,11 @@ export function initPanes(
     if (!mid.matches) return;
     if (!collapsed) return setCollapsed(true);
     const opening = !root.classList.contains("list-open");
-    root.classList.toggle("list-open", opening);
-    if (opening) root.classList.remove("sidebar-open");
+    if (!opening) return closeDrawers();
+    root.classList.add("list-open");
+    root.classList.remove("sidebar-open");
     syncChrome();
+    focusDrawer();
   });
 
   // Capture phase: outside the phone layout this button is the drawer's, and no other handler sees it.
@@ -145,15 +194,17 @@ export function initPanes(
       event.stopImmediatePropagation();
       event.preventDefault();
       const opening = !root.classList.contains("sidebar-open");
-      root.classList.toggle("sidebar-open", opening);
-      if (opening) root.classList.remove("list-open");
+      if (!opening) return closeDrawers();
+      root.classList.add("sidebar-open");
+      root.classList.remove("list-open");
       syncChrome();
+      focusDrawer();
     },
     true,
   );
 
   const shade = byId("pane-backdrop");
-  shade?.addEventListener("click", closeDrawers);
+  shade?.addEventListener("click", () => closeDrawers());
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && shade && !shade.hidden) closeDrawers();
   });
@@ -197,5 +248,5 @@ export function initPanes(
   }
 
   apply();
-  return { setCollapsed, closeDrawers, width: () => width };
+  return { setCollapsed, closeDrawers: () => closeDrawers(), width: () => width };
 }

@@ -5,7 +5,6 @@
  * editor.
  */
 import {
-  biometricsPossible,
   enrolBiometric,
   enrolmentUsable,
   unlockWithBiometric,
@@ -92,6 +91,9 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
                   store.closeAllLocked();
                   host.unloadEditor();
                   host.render();
+                  // The note is behind its locked panel now: the focus goes to its password field
+                  // rather than back to the lock button, whose menu no longer applies.
+                  focusLockedPanel();
                 });
               },
             }
@@ -122,6 +124,14 @@ export async function lockMenu(host: LockScreenHost, anchor: MenuAnchor): Promis
     return void showFailure(error);
   }
   showToast("Note locked. It stays open until you close locked notes.");
+}
+
+/** Moves the focus into the locked panel's password field once the panel is on screen. */
+function focusLockedPanel(): void {
+  setTimeout(
+    () => document.querySelector<HTMLInputElement>(".locked-panel input[type=password]")?.focus(),
+    0,
+  );
 }
 
 function passwordField(name: string, label: string, autocomplete: string): string {
@@ -244,10 +254,13 @@ export async function closeLockedNotes(host: LockScreenHost): Promise<void> {
   showToast(LOCKED_CLOSED);
 }
 
-/** Whether the settings show a biometrics button, and its label. */
-export function biometricButton(store: LockScreenStore): { show: boolean; label: string } {
+/**
+ * Whether the settings show a biometrics button, and its label; `offered` is what `biometricsOffered`
+ * said of this device.
+ */
+export function biometricButton(store: LockScreenStore, offered: boolean): { show: boolean; label: string } {
   return {
-    show: biometricsPossible(),
+    show: offered,
     label: enrolmentUsable(enrolmentOf(store)) ? "Biometrics on" : "Use biometrics…",
   };
 }

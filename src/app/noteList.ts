@@ -57,12 +57,11 @@ export interface WelcomeActions {
   newNote(): void;
 }
 
-/** The welcome block for a new user, with or without its "New note" button. */
-export function welcomeCopy(
-  withNewNote: boolean,
-  actions: WelcomeActions,
-  native = inNativeShell(),
-): TemplateResult {
+/**
+ * The welcome block for a new user. Writing comes first: "New note" is its primary action at every width,
+ * and setting up sync is the second offer.
+ */
+export function welcomeCopy(actions: WelcomeActions, native = inNativeShell()): TemplateResult {
   const step = native ? "Turn on sync" : "Install Vellin, then turn on sync";
   return html`<div class="welcome">
     <h2 class="welcome-title">Vellin</h2>
@@ -84,15 +83,9 @@ export function welcomeCopy(
     </ol>
     <p class="welcome-server">Public server: <code>${PUBLIC_SERVER_URL}</code></p>
     <div class="welcome-actions">
+      <button type="button" class="btn primary" @click=${actions.newNote}>${icon("compose")} New note</button>
+      <button type="button" class="btn" @click=${actions.setUpSync}>Set up sync</button>
       ${native ? nothing : html`<button type="button" class="btn" @click=${actions.install}>Install</button>`}
-      <button type="button" class="btn primary" @click=${actions.setUpSync}>Set up sync</button>
-      ${
-        withNewNote
-          ? html`<button type="button" class="btn" @click=${actions.newNote}>
-              ${icon("compose")} New note
-            </button>`
-          : nothing
-      }
     </div>
   </div>`;
 }
@@ -107,7 +100,7 @@ export interface ListModel {
   groups: ListGroup[];
   gallery: boolean;
   narrow: boolean;
-  /** The one item reached by Tab: the open note when listed, else the first one. */
+  /** The one item reached by Tab: the item last moved to with the keys, else the open note, else the first. */
   tabStop?: string | null;
   /** The welcome applies (no search, no live notes, All Notes or a folder). */
   welcome: boolean;
@@ -124,9 +117,7 @@ export function listEmpty(model: ListModel, actions: ListActions): TemplateResul
   const query = model.query.trim();
   if (query) return emptyState(`No results for “${query}”`, "Try another word, or search for a #tag.");
   if (model.welcome)
-    return model.phone
-      ? welcomeCopy(false, actions)
-      : emptyState("No notes yet", "Your first note shows up here.");
+    return model.phone ? welcomeCopy(actions) : emptyState("No notes yet", "Your first note shows up here.");
   switch (model.sel.kind) {
     case "trash":
       return emptyState("Nothing in Recently Deleted");
@@ -269,6 +260,8 @@ export class NoteListView {
   private columns = 1;
   private heights = new Map<string, RowHeights>();
   private frame = 0;
+  /** The note the keyboard focus was last moved to inside the list; forgotten when the focus leaves it. */
+  private cursor: string | null = null;
 
   /** The list's box and scroll position as last reported, so a render never forces a layout to read them. */
   private viewWidth = 0;
@@ -286,6 +279,19 @@ export class NoteListView {
       this.viewHeight = height;
       this.resized();
     }).observe(regions.list);
+    regions.list.addEventListener("keydown", (event) => this.keyed(event));
+    regions.list.addEventListener("focusin", (event) => {
+      const id = event.target instanceof HTMLElement ? event.target.dataset.note : undefined;
+      if (!id || id === this.cursor) return;
+      this.cursor = id;
+      this.moveTabStop(id);
+    });
+    regions.list.addEventListener("focusout", (event) => {
+      if (event.relatedTarget instanceof Node && regions.list.contains(event.relatedTarget)) return;
+      if (this.cursor === null) return;
+      this.cursor = null;
+      if (this.model) this.moveTabStop(this.defaultTabStop(this.model));
+    });
     regions.list.addEventListener("scroll", () => {
       this.scrollTop = regions.list.scrollTop;
       if (this.frame) return;
@@ -299,8 +305,9 @@ export class NoteListView {
   /** Fills the title, banner and list from a new model. */
   update(model: ListModel, title: string, actions: ListActions): void {
     const { regions } = this;
-    const listed = model.visible.notes.some((note) => note.id === model.noteId);
-    this.model = { ...model, tabStop: listed ? model.noteId : (model.visible.notes[0]?.id ?? null) };
+    const kept = this.cursor !== null && model.visible.notes.some((note) => note.id === this.cursor);
+    if (!kept) this.cursor = null;
+    this.model = { ...model, tabStop: kept ? this.cursor : this.defaultTabStop(model) };
     this.actions = actions;
     regions.title.textContent = title;
     regions.count.textContent = String(model.visible.notes.length);
@@ -309,6 +316,75 @@ export class NoteListView {
     render(trash ? bannerTemplate(model, actions) : nothing, regions.banner);
     this.layout();
     this.draw();
+  }
+
+  /** The open note when listed, else the first listed note. */
+  private defaultTabStop(model: ListModel): string | null {
+    const listed = model.visible.notes.some((note) => note.id === model.noteId);
+    return listed ? model.noteId : (model.visible.notes[0]?.id ?? null);
+  }
+
+  private moveTabStop(id: string | null): void {
+    if (!this.model || this.model.tabStop === id) return;
+    this.model = { ...this.model, tabStop: id };
+    this.draw();
+  }
+
+  /** The index of the row showing note `id`, or -1. */
+  private rowOf(id: string): number {
+    return this.rows.findIndex(
+      (row) =>
+        (row.kind === "note" && row.note.id === id) ||
+        (row.kind === "tiles" && row.notes.some((note) => note.id === id)),
+    );
+  }
+
+  /** The notes in the order the rows show them. */
+  private shownOrder(): NoteRecord[] {
+    return this.rows.flatMap((row) =>
+      row.kind === "note" ? [row.note] : row.kind === "tiles" ? row.notes : [],
+    );
+  }
+
+  /** Arrow keys, Home and End move the focus (and the one Tab stop) through the items. */
+  private keyed(event: KeyboardEvent): void {
+    const model = this.model;
+    const from = event.target instanceof HTMLElement ? event.target.dataset.note : undefined;
+    if (!model || !from || event.altKey || event.ctrlKey || event.metaKey) return;
+    const order = this.shownOrder();
+    const at = order.findIndex((note) => note.id === from);
+    const across = model.gallery ? 1 : 0;
+    const steps: Record<string, number> = {
+      ArrowDown: model.gallery ? this.columns : 1,
+      ArrowUp: model.gallery ? -this.columns : -1,
+      ArrowRight: across,
+      ArrowLeft: -across,
+    };
+    let next: number;
+    if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = order.length - 1;
+    else if (steps[event.key]) next = Math.max(0, Math.min(order.length - 1, at + steps[event.key]));
+    else return;
+    event.preventDefault();
+    const note = order[next];
+    if (note) this.focusNote(note.id);
+  }
+
+  /** Scrolls the item of note `id` into view, makes it the Tab stop and gives it the focus. */
+  focusNote(id: string): void {
+    const index = this.rowOf(id);
+    if (index === -1 || !this.model) return;
+    const list = this.regions.list;
+    const top = this.offsets[index];
+    const bottom = this.offsets[index + 1];
+    const height = this.viewHeight || list.clientHeight;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + height) list.scrollTop = bottom - height;
+    this.scrollTop = list.scrollTop;
+    this.cursor = id;
+    this.model = { ...this.model, tabStop: id };
+    this.draw();
+    list.querySelector<HTMLElement>(`[data-note="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
   }
 
   /** Lays out again for a new width or height of the pane (gallery columns, the rows in view). */
@@ -405,7 +481,12 @@ export class NoteListView {
     }
     const height = this.viewHeight || list.clientHeight || 800;
     const [start, end] = visibleRange(this.offsets, this.scrollTop, height, OVERSCAN);
-    const shown = this.rows.slice(start, end);
+    // The row holding the Tab stop is always in the page, so Tab reaches the list from anywhere.
+    const stop = model.tabStop ? this.rowOf(model.tabStop) : -1;
+    const indexes: number[] = [];
+    if (stop !== -1 && stop < start) indexes.push(stop);
+    for (let i = start; i < end; i++) indexes.push(i);
+    if (stop !== -1 && stop >= end) indexes.push(stop);
     const offsets = this.offsets;
     const total = offsets[this.rows.length];
     const grid = this.gridStyle();
@@ -417,10 +498,10 @@ export class NoteListView {
         style=${`position:relative;height:${total}px`}
       >
         ${repeat(
-          shown,
-          (row) => row.key,
-          (row, i) => {
-            const index = start + i;
+          indexes,
+          (index) => this.rows[index].key,
+          (index) => {
+            const row = this.rows[index];
             const place = `position:absolute;left:0;right:0;top:${offsets[index]}px;box-sizing:border-box;overflow:hidden;`;
             if (row.kind === "label")
               return html`<div class="group-label" role="presentation" style=${place}>${row.label}</div>`;

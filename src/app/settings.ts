@@ -118,6 +118,17 @@ export async function openSettings(host: SettingsHost, pane: SettingsPane = "gen
     }
     panes.scrollTop = 0;
   };
+  // On phones the tabs scroll sideways with no scroll bar: the ends that hide tabs fade out, so the
+  // tabs beyond the edge ("About") are known to be there.
+  const markHidden = () => {
+    const more: string[] = [];
+    if (tabs.scrollLeft > 1) more.push("start");
+    if (tabs.scrollLeft + tabs.clientWidth < tabs.scrollWidth - 1) more.push("end");
+    const value = more.join(" ");
+    if ((tabs.dataset.more ?? "") !== value) tabs.dataset.more = value;
+  };
+  tabs.addEventListener("scroll", markHidden, { passive: true });
+  new ResizeObserver(markHidden).observe(tabs);
   show(pane);
 
   tabs.addEventListener("click", (event) => {

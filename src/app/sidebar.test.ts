@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FolderRecord } from "../store/records";
 import { folderRecord } from "../testing/records";
-import { folderTree, toggleTag } from "./sidebar";
+import { folderTree, tagOrder, toggleTag } from "./sidebar";
 
 const folder = (id: string, parentId: string | null): FolderRecord =>
   folderRecord({ id, name: id, parentId, createdAt: 0, updatedAt: 0 });
@@ -55,5 +55,24 @@ describe("toggleTag", () => {
     expect(two).toEqual({ kind: "tags", tags: ["work", "home"] });
     expect(toggleTag(two, "work")).toEqual({ kind: "tags", tags: ["home"] });
     expect(toggleTag(one, "work")).toEqual({ kind: "all" });
+  });
+});
+
+describe("tagOrder", () => {
+  it.each([
+    [
+      ["t10", "t2", "t1"],
+      ["t1", "t2", "t10"],
+    ],
+    [
+      ["b", "Äpfel", "a9", "a10"],
+      ["a9", "a10", "Äpfel", "b"],
+    ],
+    [
+      ["v1.10", "v1.9"],
+      ["v1.9", "v1.10"],
+    ],
+  ])("orders %j as %j", (tags, order) => {
+    expect(tagOrder(tags.map((tag) => ({ tag, count: 1 }))).map((t) => t.tag)).toEqual(order);
   });
 });

@@ -75,6 +75,16 @@ export interface SidebarModel {
 
 const icon = (name: IconName) => unsafeHTML(iconSvg(name));
 
+/** The note list's title order: case and accents ignored, digit runs compared as numbers. */
+const titleCollator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
+/** Tags in the order the note list sorts titles ("t1", "t2", "t10"); exact ties by code point. */
+export function tagOrder<T extends { tag: string }>(tags: readonly T[]): T[] {
+  return [...tags].sort(
+    (a, b) => titleCollator.compare(a.tag, b.tag) || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0),
+  );
+}
+
 const isActive = (sel: Selection, kind: Selection["kind"], id?: string): boolean =>
   sel.kind === kind &&
   (id === undefined || ((sel.kind === "folder" || sel.kind === "smart") && sel.id === id));
@@ -111,6 +121,7 @@ export function sidebarTemplate(model: SidebarModel): TemplateResult {
           type="button"
           class=${item.collapsed ? "fold" : "fold open"}
           data-fold=${item.folder.id}
+          tabindex="-1"
           aria-label=${item.collapsed ? "Expand" : "Collapse"}
           aria-expanded=${item.collapsed ? "false" : "true"}
         >
@@ -137,7 +148,7 @@ export function sidebarTemplate(model: SidebarModel): TemplateResult {
     ),
   );
   const selectedTags = sel.kind === "tags" ? sel.tags : [];
-  const chips = model.tags.map(({ tag, count }) => {
+  const chips = tagOrder(model.tags).map(({ tag, count }) => {
     const on = selectedTags.includes(tag);
     return html`<button
       type="button"
@@ -181,9 +192,44 @@ export function sidebarTemplate(model: SidebarModel): TemplateResult {
     }`;
 }
 
-/** Renders the navigation into its element. */
+/** Renders the navigation into its element, with one Tab stop among the entries and one among the chips. */
 export function renderSidebarInto(element: HTMLElement, model: SidebarModel): void {
   render(sidebarTemplate(model), element);
+  const entries = navItems(element, "[data-nav]");
+  rove(
+    entries,
+    entries.find((item) => item.classList.contains("active")),
+  );
+  const chips = navItems(element, "[data-tag]");
+  rove(
+    chips,
+    chips.find((chip) => chip.classList.contains("on")),
+  );
+}
+
+const navItems = (nav: HTMLElement, selector: string) => [...nav.querySelectorAll<HTMLElement>(selector)];
+
+/** Leaves one of `items` reachable by Tab: the focused one, else `preferred`, else the first. */
+function rove(
+  items: HTMLElement[],
+  preferred: HTMLElement | undefined,
+  focused = document.activeElement,
+): void {
+  const stop = items.find((item) => item === focused) ?? preferred ?? items[0];
+  for (const item of items) item.tabIndex = item === stop ? 0 : -1;
+}
+
+/** The item that `key` moves to from `at` in `items` (entries run down, chips across), or null. */
+function moveTarget(items: HTMLElement[], at: number, key: string, across: boolean): HTMLElement | null {
+  const forward = across ? ["ArrowRight", "ArrowDown"] : ["ArrowDown"];
+  const back = across ? ["ArrowLeft", "ArrowUp"] : ["ArrowUp"];
+  let next: number;
+  if (key === "Home") next = 0;
+  else if (key === "End") next = items.length - 1;
+  else if (forward.includes(key)) next = Math.min(items.length - 1, at + 1);
+  else if (back.includes(key)) next = Math.max(0, at - 1);
+  else return null;
+  return items[next] ?? null;
 }
 
 /** What pressing in the sidebar asks of the controller. */
@@ -214,6 +260,28 @@ export function bindSidebar(nav: HTMLElement, actions: SidebarActions): void {
     if (kind === "folder") actions.select({ kind: "folder", id });
     else if (kind === "smart") actions.select({ kind: "smart", id });
     else if (kind === "all" || kind === "trash" || kind === "files") actions.select({ kind });
+  });
+
+  // Arrow keys move through the entries, and through the tag chips; Right and Left unfold and fold a
+  // folder. Enter and Space press the focused button, as buttons do.
+  nav.addEventListener("keydown", (event) => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    if (!target || event.altKey || event.ctrlKey || event.metaKey) return;
+    const chip = target.matches("[data-tag]");
+    if (!chip && !target.matches("[data-nav]")) return;
+    const fold = chip ? null : target.closest(".nav-row")?.querySelector<HTMLElement>("[data-fold]");
+    if (fold && (event.key === "ArrowRight" || event.key === "ArrowLeft")) {
+      event.preventDefault();
+      const open = fold.getAttribute("aria-expanded") === "true";
+      if (open === (event.key === "ArrowLeft")) actions.toggleFold(fold.dataset.fold!);
+      return;
+    }
+    const items = navItems(nav, chip ? "[data-tag]" : "[data-nav]");
+    const next = moveTarget(items, items.indexOf(target), event.key, chip);
+    if (!next) return;
+    event.preventDefault();
+    rove(items, undefined, next);
+    next.focus();
   });
 
   nav.addEventListener("contextmenu", (event) => {

@@ -239,7 +239,8 @@ function decodeReference(ref: string): string {
     // A number beyond Unicode names no character; it stays as written rather than failing the list.
     return code <= 0x10ffff ? String.fromCodePoint(code) : ref;
   }
-  return named[body.toLowerCase()] ?? ref;
+  const name = body.toLowerCase();
+  return Object.hasOwn(named, name) ? named[name] : ref;
 }
 
 /** Everything the sidebar counts, recomputed on every render. */

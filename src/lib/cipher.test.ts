@@ -64,3 +64,17 @@ describe("encryptRecord and decryptRecord", () => {
     await expect(encryptRecord(await newKey(), undefined)).rejects.toThrow(/JSON/);
   });
 });
+
+describe("envelopes bound to a context", () => {
+  it("open only with the context they were sealed with; old envelopes open with any", async () => {
+    const key = await newKey();
+    const bound = await encryptRecord(key, content, "record a");
+    expect(bound.v).toBe(2);
+    expect(await decryptRecord(key, bound, "record a")).toEqual(content);
+    for (const context of ["record b", "", undefined]) {
+      await expect(decryptRecord(key, bound, context)).rejects.toBeInstanceOf(CipherError);
+    }
+    const old = await encryptRecord(key, content);
+    expect(await decryptRecord(key, old, "record b")).toEqual(content);
+  });
+});

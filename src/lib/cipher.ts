@@ -5,9 +5,14 @@
  */
 import { fromBase64, fromUtf8, randomBytes, toBase64, utf8 } from "./bytes";
 
-/** Version 1: AES-GCM, 12-byte nonce in `iv`, ciphertext with its 16-byte tag appended in `data`. */
+/**
+ * Version 1: AES-GCM, 12-byte nonce in `iv`, ciphertext with its 16-byte tag appended in `data`.
+ * Version 2: the same, with a context text as associated data. The context is not in the envelope: the
+ * reader supplies the one it expects (a record's id, say), so an envelope moved to another place fails to
+ * open instead of passing for the value that belongs there.
+ */
 export interface CipherEnvelope {
-  v: 1;
+  v: 1 | 2;
   iv: string;
   data: string;
 }
@@ -32,28 +37,48 @@ export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
   ]);
 }
 
-/** Encrypts the JSON text of `value`; two calls with the same value give different envelopes. */
-export async function encryptRecord(key: CryptoKey, value: unknown): Promise<CipherEnvelope> {
+/**
+ * Encrypts the JSON text of `value`; two calls with the same value give different envelopes. With a
+ * `context` the envelope is version 2 and opens only with that same context.
+ */
+export async function encryptRecord(
+  key: CryptoKey,
+  value: unknown,
+  context?: string,
+): Promise<CipherEnvelope> {
   const json = JSON.stringify(value);
   if (json === undefined) throw new Error("Only JSON values can be encrypted");
   const iv = randomBytes(NONCE_BYTES);
-  const sealed = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, utf8(json));
-  return { v: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
+  const params: AesGcmParams =
+    context === undefined ? { name: "AES-GCM", iv } : { name: "AES-GCM", iv, additionalData: utf8(context) };
+  const sealed = await crypto.subtle.encrypt(params, key, utf8(json));
+  return { v: context === undefined ? 1 : 2, iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
 }
 
-/** True when `value` has the shape of a version-1 envelope (it may still fail to decrypt). */
+/** True when `value` has the shape of an envelope of a known version (it may still fail to decrypt). */
 export function isCipherEnvelope(value: unknown): value is CipherEnvelope {
   if (typeof value !== "object" || value === null) return false;
   const envelope = value as Record<string, unknown>;
-  return envelope.v === 1 && typeof envelope.iv === "string" && typeof envelope.data === "string";
+  return (
+    (envelope.v === 1 || envelope.v === 2) &&
+    typeof envelope.iv === "string" &&
+    typeof envelope.data === "string"
+  );
 }
 
-/** Opens an envelope made by `encryptRecord`; throws `CipherError` when it cannot. */
-export async function decryptRecord(key: CryptoKey, envelope: unknown): Promise<unknown> {
+/**
+ * Opens an envelope made by `encryptRecord`; throws `CipherError` when it cannot. A version-2 envelope
+ * needs the `context` it was sealed with; a version-1 envelope has none and ignores it, so callers that
+ * need the binding check the opened value themselves when they meet one.
+ */
+export async function decryptRecord(key: CryptoKey, envelope: unknown, context?: string): Promise<unknown> {
   if (typeof envelope !== "object" || envelope === null) throw new CipherError("Not an encrypted value");
   const version = (envelope as { v?: unknown }).v;
-  if (version !== 1) throw new CipherError(`Unsupported encryption format ${JSON.stringify(version)}`);
+  if (version !== 1 && version !== 2) {
+    throw new CipherError(`Unsupported encryption format ${JSON.stringify(version)}`);
+  }
   if (!isCipherEnvelope(envelope)) throw new CipherError("Damaged encrypted value");
+  if (version === 2 && context === undefined) throw new CipherError("This encrypted value needs its context");
   let iv: Uint8Array<ArrayBuffer>;
   let data: Uint8Array<ArrayBuffer>;
   try {
@@ -65,7 +90,9 @@ export async function decryptRecord(key: CryptoKey, envelope: unknown): Promise<
   if (iv.length !== NONCE_BYTES || data.length < TAG_BYTES) throw new CipherError("Damaged encrypted value");
   let plain: ArrayBuffer;
   try {
-    plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, data);
+    const params: AesGcmParams =
+      version === 2 ? { name: "AES-GCM", iv, additionalData: utf8(context!) } : { name: "AES-GCM", iv };
+    plain = await crypto.subtle.decrypt(params, key, data);
   } catch (error) {
     throw new CipherError("Cannot decrypt: wrong key or damaged data", { cause: error });
   }

@@ -1,7 +1,10 @@
 /**
  * Protected storage for small secrets (the sync passphrase). On the web each secret is sealed with AES-GCM
  * under a non-extractable key that lives in IndexedDB: script on the page can use the key but never read
- * it out, so a copy of the database files or of the record database alone does not reveal the secret.
+ * it out through WebCrypto, and a copy of the record database alone does not hold the secret. The key is
+ * still stored in the browser profile's files beside the sealed secret, so a copy of the whole profile
+ * (or anyone with the user's account on the machine) can open it; see "Secrets at rest" in the
+ * architecture notes.
  */
 import { openDB, type IDBPDatabase } from "idb";
 import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";

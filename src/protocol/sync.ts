@@ -65,6 +65,26 @@ export function parseSyncBody(value: unknown): SyncRequest | CompletionBody {
   return parseSyncRequest(body);
 }
 
+/** Characters of a tombstone seal's `data`: room for a record id of the longest kind, far below any content. */
+export const MAX_SEAL_CHARS = 2_048;
+
+/**
+ * A tombstone's seal: a version-2 envelope (`v`, `iv`, `data`, nothing else) of at most `MAX_SEAL_CHARS`.
+ * Older devices send tombstones without one; their blob, if any, is dropped.
+ */
+export function isTombstoneSeal(blob: object | null): boolean {
+  if (blob === null) return false;
+  const seal = blob as Record<string, unknown>;
+  return (
+    Object.keys(seal).length === 3 &&
+    seal.v === 2 &&
+    typeof seal.iv === "string" &&
+    seal.iv.length <= 32 &&
+    typeof seal.data === "string" &&
+    seal.data.length <= MAX_SEAL_CHARS
+  );
+}
+
 /** A page request. Throws `ProtocolError`; duplicate ids in `push` are refused. */
 export function parseSyncRequest(value: unknown): SyncRequest {
   const body = objectBody(value);
@@ -99,8 +119,9 @@ function parsePushItem(value: unknown, at: number): PushItem {
       baseRev: count(item, "baseRev"),
       updatedAt: finite(item, "updatedAt"),
       deleted,
-      // A tombstone's content never leaves the device, so the server drops any blob sent with one.
-      blob: deleted ? null : blob,
+      // A tombstone's content never leaves the device, so the server drops any blob sent with one, except
+      // a small version-2 seal by which the account's devices know that their key made the deletion.
+      blob: deleted ? (isTombstoneSeal(blob) ? blob : null) : blob,
     };
   } catch (error) {
     if (error instanceof ProtocolError) throw new ProtocolError(`push[${at}]: ${error.message}`);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setNativeBridge, type NativeBridge, type PemmelBiometricPlugin } from "../platform/native";
 import {
   NATIVE_CREDENTIAL_ID,
-  biometricsPossible,
+  biometricsOffered,
   clearNativeKeyStore,
   enrolBiometric,
   enrolmentUsable,
@@ -139,19 +139,41 @@ describe("which enrolments this device offers", () => {
   };
   const webauthn: BiometricEnrolment = { kind: "webauthn", credentialId: "AAAA", prfSalt: "AAAA", wrapped };
 
+  /** A browser with WebAuthn whose platform authenticator check answers `platform`. */
+  function withWebAuthn(platform: () => Promise<boolean>): void {
+    vi.stubGlobal("PublicKeyCredential", { isUserVerifyingPlatformAuthenticatorAvailable: platform });
+    vi.stubGlobal("navigator", { credentials: { create: async () => null, get: async () => null } });
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  // WebAuthn is present in every case, so only the shell rule can tell the cases apart.
   it.each<[string, BiometricEnrolment | null, boolean, boolean]>([
     ["a native enrolment in the shell", native, true, true],
     ["a native enrolment in a browser", native, false, false],
     ["a WebAuthn enrolment in the shell", webauthn, true, false],
+    ["a WebAuthn enrolment in a browser", webauthn, false, true],
     ["no enrolment in the shell", null, true, false],
   ])("%s: usable %s", (_name, enrolment, inShell, usable) => {
+    withWebAuthn(async () => true);
     if (inShell) installShell(fakePlugin().plugin);
     expect(enrolmentUsable(enrolment)).toBe(usable);
   });
 
-  it("offers biometrics in the native shell, and not in Node without WebAuthn", () => {
-    expect(biometricsPossible()).toBe(false);
+  it.each<[string, (() => Promise<boolean>) | null, boolean]>([
+    ["a platform authenticator", async () => true, true],
+    ["WebAuthn without a platform authenticator", async () => false, false],
+    ["a platform that fails to answer", () => Promise.reject(new Error("no")), false],
+    ["no WebAuthn", null, false],
+  ])("in a browser with %s, offers biometrics: %s", async (_name, platform, offered) => {
+    if (platform) withWebAuthn(platform);
+    expect(await biometricsOffered()).toBe(offered);
+  });
+
+  it("offers biometrics in the native shell without asking WebAuthn", async () => {
+    const platform = vi.fn(async () => false);
+    withWebAuthn(platform);
     installShell(fakePlugin().plugin);
-    expect(biometricsPossible()).toBe(true);
+    expect(await biometricsOffered()).toBe(true);
+    expect(platform).not.toHaveBeenCalled();
   });
 });

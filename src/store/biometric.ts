@@ -64,9 +64,20 @@ export async function setBiometric(store: LockStore, enrolment: BiometricEnrolme
   await store.commit({ ...lock, config: { ...lock.config, biometric: enrolment } });
 }
 
-/** Inside the native shell, or WebAuthn available: the settings offer biometrics only then. */
-export function biometricsPossible(): boolean {
-  return inNativeShell() || webAuthnAvailable();
+/**
+ * Whether this device can offer biometric unlock: inside the native shell, or where WebAuthn has a
+ * user-verifying platform authenticator (fingerprint, face, device PIN). A browser with WebAuthn but only
+ * roaming keys cannot give the PRF secret enrolment needs, so it is not offered there. Never rejects.
+ */
+export async function biometricsOffered(): Promise<boolean> {
+  if (inNativeShell()) return true;
+  if (!webAuthnAvailable()) return false;
+  try {
+    return (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable()) === true;
+  } catch {
+    // A platform that cannot answer has no authenticator to offer.
+    return false;
+  }
 }
 
 /** The enrolment has a wrapped password and this device can use its kind. */

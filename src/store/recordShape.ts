@@ -47,11 +47,18 @@ const envelope = (value: unknown): CipherEnvelope | null =>
   isObject(value) ? (value as unknown as CipherEnvelope) : null;
 
 const KINDS: readonly RecordKind[] = ["note", "folder", "smart", "attachment", "settings", "lock"];
-const FIXED_KINDS: { [id: string]: RecordKind } = {
-  [SETTINGS_ID]: "settings",
-  [NOTES_FOLDER_ID]: "folder",
-  [LOCK_ID]: "lock",
-};
+// A Map, not an object literal: ids come from other devices and files, and "constructor" or "__proto__"
+// must find nothing rather than what every object inherits.
+const FIXED_KINDS: ReadonlyMap<string, RecordKind> = new Map([
+  [SETTINGS_ID, "settings"],
+  [NOTES_FOLDER_ID, "folder"],
+  [LOCK_ID, "lock"],
+]);
+
+/** The kind an id is fixed to (the settings, the top folder, the lock record), or undefined for any other id. */
+export function fixedKind(id: string): RecordKind | undefined {
+  return FIXED_KINDS.get(id);
+}
 
 function readConflict(value: unknown): ConflictVersion | null {
   if (!isObject(value)) return null;
@@ -73,6 +80,8 @@ function readSync(value: unknown): SyncState | undefined {
   const sync: SyncState = { ...value, baseRev: count(value.baseRev), dirty: count(value.dirty) };
   if (typeof value.base === "string") sync.base = value.base;
   else delete sync.base;
+  if (typeof value.baseAt === "number" && Number.isFinite(value.baseAt)) sync.baseAt = value.baseAt;
+  else delete sync.baseAt;
   if ("conflict" in value) sync.conflict = readConflict(value.conflict);
   return sync;
 }
@@ -199,7 +208,7 @@ export function readRecord(value: unknown): StoreRecord | null {
   if (!isObject(value) || typeof value.id !== "string" || value.id === "") return null;
   const id = value.id;
   const kind =
-    FIXED_KINDS[id] ?? (KINDS.includes(value.kind as RecordKind) ? (value.kind as RecordKind) : null);
+    FIXED_KINDS.get(id) ?? (KINDS.includes(value.kind as RecordKind) ? (value.kind as RecordKind) : null);
   if (kind === null) return null;
   const base = readBase(value, id, kind);
   switch (kind) {

@@ -31,8 +31,11 @@ export class StaleRecordError extends Error {
 /** The broadcast channel every window of the library shares. */
 export const STORE_CHANNEL = "pemmel-store";
 
-/** Messages between windows: a record was committed there, or a sync run finished there. */
-export type StoreMessage = { type: "rec"; id: string } | { type: "synced" };
+/**
+ * Messages between windows: a record was committed there, a sync run finished there, or the sync
+ * configuration was changed there (the sync engine of every window takes it over).
+ */
+export type StoreMessage = { type: "rec"; id: string } | { type: "synced" } | { type: "sync-config" };
 
 /**
  * The locked-note half of `saveNoteHtml`: given a live locked note while the notes key is in memory, store

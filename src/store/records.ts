@@ -46,6 +46,11 @@ export interface SyncState {
   /** HTML of an unlocked note at `baseRev`, the common ancestor for merging; never on locked notes. */
   base?: string;
   conflict?: ConflictVersion | null;
+  /**
+   * `updatedAt` of the server's version at `baseRev` as this device last took or sent it. A server that
+   * offers a version older than this one is replaying an old copy, which sync refuses.
+   */
+  baseAt?: number;
 }
 
 /** Fields every kind may carry. */

@@ -173,14 +173,27 @@ describe("makeSnippet", () => {
   const text = (at: number) => `${"x".repeat(at)}needle${"y".repeat(300)}`;
   it.each([
     ["hit at 10 starts at the beginning", text(10), ["needle"], text(10).slice(0, 140)],
-    ["hit at 100 starts at 60 with an ellipsis", text(100), ["needle"], `…${text(100).slice(60, 200)}`],
+    ["hit at 16 starts at the beginning", text(16), ["needle"], text(16).slice(0, 140)],
+    ["hit at 100 starts at 84 with an ellipsis", text(100), ["needle"], `…${text(100).slice(84, 224)}`],
+    [
+      "a cut lead starts at the word that begins in it",
+      `${"lorem ipsum ".repeat(10)}needle`,
+      ["needle"],
+      "…lorem ipsum needle",
+    ],
+    [
+      "a cut lead keeps a hit that begins just after a space",
+      `${"x".repeat(40)} needle`,
+      ["needle"],
+      "…needle",
+    ],
     ["no hit gives the first 120 characters", text(10), ["absent"], text(10).slice(0, 120)],
-    ["leading # is ignored", text(100), ["#needle"], `…${text(100).slice(60, 200)}`],
+    ["leading # is ignored", text(100), ["#needle"], `…${text(100).slice(84, 224)}`],
     [
       "the earliest of several terms",
       `${"a".repeat(50)}one${"b".repeat(50)}two`,
       ["two", "one"],
-      `…${"a".repeat(40)}one${"b".repeat(50)}two`,
+      `…${"a".repeat(16)}one${"b".repeat(50)}two`,
     ],
     ["whitespace runs collapse", "a \n\n  b\tneedle", ["needle"], "a b needle"],
     ["accents fold", "Très bien", ["tres"], "Très bien"],

@@ -173,10 +173,21 @@ function byScoreThenEdit(results: SearchResult[]): SearchResult[] {
   return ordered;
 }
 
+/**
+ * Characters of context a snippet keeps before its hit: few enough that the hit stays on the one line a
+ * list row shows, even in a narrow list.
+ */
+const SNIPPET_LEAD = 16;
+
 function snippetAt(collapsed: string, first: number): string {
   if (first === -1) return collapsed.slice(0, 120);
   // The position is found in the normalised copy and used unchanged in the collapsed text.
-  const start = Math.max(0, first - 40);
+  let start = first <= SNIPPET_LEAD ? 0 : first - SNIPPET_LEAD;
+  // A cut lead begins at a word when one begins in it, rather than with part of one.
+  if (start > 0) {
+    const space = collapsed.indexOf(" ", start - 1);
+    if (space !== -1 && space < first) start = space + 1;
+  }
   return (start > 0 ? "…" : "") + collapsed.slice(start, start + 140);
 }
 
@@ -191,8 +202,9 @@ function snippetOf(collapsed: string, normal: string, bareTerms: readonly string
 
 /**
  * A short extract of the text around the first hit of any term (a leading "#" ignored): 140 characters
- * from 40 before the hit, "…" in front when cut; the first 120 characters when nothing is found. Terms
- * are compared as given, so pass them normalised (as `searchNotes` does).
+ * from at most 16 before the hit (from the first word that begins there), "…" in front when cut; the
+ * first 120 characters when nothing is found. Terms are compared as given, so pass them normalised (as
+ * `searchNotes` does).
  */
 export function makeSnippet(text: string, terms: readonly string[]): string {
   const collapsed = collapseSpace(text);

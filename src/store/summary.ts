@@ -186,13 +186,17 @@ const NAMED_ENTITIES: { [name: string]: string } = {
   darr: "↓",
 };
 
+// Own properties only: "&constructor;" in a note is text, not what every object inherits.
+const namedEntity = (name: string): string | undefined =>
+  Object.hasOwn(NAMED_ENTITIES, name) ? NAMED_ENTITIES[name] : undefined;
+
 const ENTITY = /&(#[xX][0-9a-fA-F]+|#[0-9]+|[a-zA-Z][a-zA-Z0-9]*);/g;
 
 /** Decodes character references; unknown names stay as written, invalid code points become U+FFFD. */
 export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(ENTITY, (whole, body: string) => {
-    if (body[0] !== "#") return NAMED_ENTITIES[body] ?? NAMED_ENTITIES[body.toLowerCase()] ?? whole;
+    if (body[0] !== "#") return namedEntity(body) ?? namedEntity(body.toLowerCase()) ?? whole;
     const code =
       body[1] === "x" || body[1] === "X" ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
     const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);

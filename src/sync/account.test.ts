@@ -6,6 +6,7 @@ import {
   deriveIdentity,
   deriveLegacyIdentity,
   deriveLookup,
+  findAccount,
   newAccountSalt,
   retireLegacyAccount,
   setupAccount,
@@ -139,6 +140,53 @@ describe("setupAccount against the server", () => {
       };
     };
     await expect(setupAccount(scripted, strong(), false)).rejects.toThrow(message);
+  });
+});
+
+describe("the passphrase's Unicode form", () => {
+  // "é" as one code point and as "e" with a combining accent: two keyboards, one passphrase.
+  const forms = () => {
+    const words = `caf\u00e9-orbit-velvet-${++count}-${Math.random().toString(36).slice(2)}`;
+    return { composed: words, decomposed: words.normalize("NFD") };
+  };
+
+  it("opens one account from either form", async () => {
+    const { composed, decomposed } = forms();
+    expect(decomposed).not.toBe(composed);
+    const made = await setupAccount(endpoint, decomposed, false);
+    const found = await setupAccount(endpoint, composed, false);
+    expect([made.created, found.created]).toEqual([true, false]);
+    expect(found.id.accountId).toBe(made.id.accountId);
+  });
+
+  it("still reaches an account made from the form as typed", async () => {
+    const { decomposed } = forms();
+    const lookup = await deriveLookup(decomposed);
+    const salt = newAccountSalt();
+    const old = await deriveIdentity(decomposed, lookup, salt, DEFAULT_KDF);
+    const made = await endpoint({ op: "create", lookup, salt, kdf: DEFAULT_KDF, token: old.authToken });
+    expect(made.status).toBe(200);
+    expect(await findAccount(endpoint, decomposed)).toBe("found");
+    const setup = await setupAccount(endpoint, decomposed, false);
+    expect(setup.created).toBe(false);
+    expect(setup.id.authToken).toBe(old.authToken);
+  });
+});
+
+describe("findAccount", () => {
+  it("tells an existing account, an old-scheme one and none apart, and creates nothing", async () => {
+    const existing = strong();
+    await setupAccount(endpoint, existing, false);
+    expect(await findAccount(endpoint, existing)).toBe("found");
+    const fresh = strong();
+    expect(await findAccount(endpoint, fresh)).toBe("none");
+    expect(await findAccount(endpoint, fresh)).toBe("none");
+    const old = strong();
+    const legacy = await deriveLegacyIdentity(old);
+    // An old-scheme account comes into being with its first sync request.
+    const headers = { authorization: bearer(legacy.authToken), [ACCOUNT_HEADER]: legacy.accountId };
+    expect((await postJson(server.url + SYNC_PATH, headers, '{"since":0,"push":[]}')).status).toBe(200);
+    expect(await findAccount(endpoint, old)).toBe("legacy");
   });
 });
 

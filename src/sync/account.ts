@@ -126,7 +126,8 @@ export interface AccountSetup {
 }
 
 /**
- * Finds or creates the account of `passphrase`. A weak passphrase opens an existing account but never
+ * Finds or creates the account of `passphrase` (composed to NFC; an account made from the form as typed
+ * is still found). A weak passphrase opens an existing account but never
  * creates one, unless it is moving a legacy account. Two devices creating the same account at once: the
  * one answered 409 looks the account up again and uses the other's salt.
  */
@@ -135,7 +136,10 @@ export async function setupAccount(
   passphrase: string,
   findLegacy: boolean,
 ): Promise<AccountSetup> {
-  const secret = passphrase.trim();
+  const typed = passphrase.trim();
+  // The same words typed on another keyboard may arrive composed or decomposed; accounts are made from
+  // the composed form. Accounts made before that came from the form as typed, and stay reachable by it.
+  const secret = typed.normalize("NFC");
   const lookup = await deriveLookup(secret, DEFAULT_KDF);
 
   let legacy: SyncIdentity | null = null;
@@ -150,11 +154,11 @@ export async function setupAccount(
   const weak = !check.ok;
 
   for (let attempt = 0; attempt < 2; attempt++) {
-    const found = await endpoint({ op: "salt", lookup });
-    if (found.status !== 200) throw stepFailure(found.status, "account lookup", found.body);
-    if (typeof found.body.salt === "string") {
-      const id = await deriveIdentity(secret, lookup, found.body.salt, accountKdf(found.body.kdf));
-      return { id, legacy, created: false, weak };
+    const found = await lookUp(endpoint, secret, lookup);
+    if (found) return { id: await found(), legacy, created: false, weak };
+    if (attempt === 0 && secret !== typed) {
+      const asTyped = await lookUp(endpoint, typed, await deriveLookup(typed, DEFAULT_KDF));
+      if (asTyped) return { id: await asTyped(), legacy, created: false, weak };
     }
     if (weak && !legacy) throw new WeakPassphraseError(check.reason);
     const salt = newAccountSalt();
@@ -164,6 +168,39 @@ export async function setupAccount(
     if (made.status !== 409) throw stepFailure(made.status, "account setup", made.body);
   }
   throw new Error("Could not set up the sync account. Try again.");
+}
+
+/** Sends `salt` for `lookup`; when an account exists, the derivation of its identity, else null. */
+async function lookUp(
+  endpoint: AccountEndpoint,
+  secret: string,
+  lookup: string,
+): Promise<(() => Promise<SyncIdentity>) | null> {
+  const found = await endpoint({ op: "salt", lookup });
+  if (found.status !== 200) throw stepFailure(found.status, "account lookup", found.body);
+  const salt = found.body.salt;
+  if (typeof salt !== "string") return null;
+  return () => deriveIdentity(secret, lookup, salt, accountKdf(found.body.kdf));
+}
+
+/** Whether an account exists for a passphrase: the current scheme's, only an old-scheme one, or none. */
+export type AccountPresence = "found" | "legacy" | "none";
+
+/**
+ * Looks for the account of `passphrase` without creating anything, so that a person can be asked before
+ * a typo makes a new, empty account. Same forms as `setupAccount`: composed, then as typed, then the old
+ * scheme's account.
+ */
+export async function findAccount(endpoint: AccountEndpoint, passphrase: string): Promise<AccountPresence> {
+  const typed = passphrase.trim();
+  const secret = typed.normalize("NFC");
+  if (await lookUp(endpoint, secret, await deriveLookup(secret, DEFAULT_KDF))) return "found";
+  if (secret !== typed && (await lookUp(endpoint, typed, await deriveLookup(typed, DEFAULT_KDF))))
+    return "found";
+  const legacy = await deriveLegacyIdentity(secret);
+  const reply = await endpoint({ op: "probe", account: legacy.accountId, token: legacy.authToken });
+  if (reply.status !== 200) throw stepFailure(reply.status, "account check", reply.body);
+  return reply.body.exists === true && reply.body.retired !== true ? "legacy" : "none";
 }
 
 /** Retires an old-scheme account once everything it held has moved to the current account. */

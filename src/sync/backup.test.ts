@@ -1,8 +1,11 @@
 import "fake-indexeddb/auto";
+import "../formats/domTestSetup";
 import { describe, expect, it } from "vitest";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
 import type { NoteRecord } from "../store/records";
+import { sanitizeNoteHtml } from "../formats/vocabulary";
+import { readRecord } from "../store/recordShape";
 import { backupFileName, exportLibrary, importLibrary } from "./backup";
 
 let opened = 0;
@@ -62,7 +65,7 @@ describe("exportLibrary", () => {
 describe("importLibrary", () => {
   it("restores nothing into the library it came from", async () => {
     const { store } = await filled();
-    expect(await importLibrary(store, exportLibrary(store))).toBe(0);
+    expect(await importLibrary(store, exportLibrary(store), null)).toBe(0);
   });
 
   it("restores every note, folder, smart folder and attachment into an empty library, not settings or lock", async () => {
@@ -73,7 +76,7 @@ describe("importLibrary", () => {
     });
     const text = exportLibrary(store);
     const empty = await library();
-    const restored = await importLibrary(empty, text);
+    const restored = await importLibrary(empty, text, null);
     // Three notes, the folder "Work", the attachment and the smart folder; "Notes" is as old as the empty one's.
     expect(restored).toBe(6);
     expect(empty.lockRecord().config).toBeNull();
@@ -88,7 +91,7 @@ describe("importLibrary", () => {
     const { store, note } = await filled();
     const text = exportLibrary(store);
     await store.destroyNote(note.id);
-    expect(await importLibrary(store, text)).toBe(0);
+    expect(await importLibrary(store, text, null)).toBe(0);
     expect(store.get(note.id)?.deleted).toBe(true);
   });
 
@@ -100,12 +103,12 @@ describe("importLibrary", () => {
   ])("refuses %s with a clear message and changes nothing", async (_name, text) => {
     const { store } = await filled();
     const before = JSON.stringify(store.all());
-    await expect(importLibrary(store, text)).rejects.toThrow(/^Not a Vellin library file$/);
+    await expect(importLibrary(store, text, null)).rejects.toThrow(/^Not a Vellin library file$/);
     expect(JSON.stringify(store.all())).toBe(before);
   });
 
   it("lets the parse error through for text that is not JSON", async () => {
-    await expect(importLibrary(await library(), "{not json")).rejects.toThrow(SyntaxError);
+    await expect(importLibrary(await library(), "{not json", null)).rejects.toThrow(SyntaxError);
   });
 
   it("skips hostile elements and keeps the store working", async () => {
@@ -134,7 +137,7 @@ describe("importLibrary", () => {
         },
       ],
     });
-    expect(await importLibrary(store, text)).toBe(1);
+    expect(await importLibrary(store, text, null)).toBe(1);
     expect(store.settings().sort).toBe("edited");
     expect(store.lockRecord().config).toBeNull();
     const restored = store.get("a4") as NoteRecord;
@@ -155,9 +158,45 @@ describe("importLibrary", () => {
     await store.commit({ ...(await store.createNote("notes", "<p>kept</p>")), id: "n1" });
     const before = store.all().map((record) => [record.id, record.kind]);
     const text = JSON.stringify({ format: "pemmel-library", records: [{ ...element, updatedAt: 9e15 }] });
-    expect(await importLibrary(store, text)).toBe(0);
+    expect(await importLibrary(store, text, null)).toBe(0);
     expect(store.all().map((record) => [record.id, record.kind])).toEqual(before);
     expect(store.settings().sort).toBe("edited");
     expect(store.lockRecord().config).toBeNull();
+  });
+});
+
+describe("importLibrary with hostile files", () => {
+  const file = (records: unknown[]) => JSON.stringify({ format: "pemmel-library", version: 1, records });
+  const note = (id: string, html: string) => ({
+    id,
+    kind: "note",
+    folderId: "notes",
+    html,
+    createdAt: 1,
+    updatedAt: 5,
+  });
+
+  it("restores records under ids that name properties of every object, and the library opens again", async () => {
+    const name = `pemmel-backup-test-${++opened}`;
+    const store = await NoteStore.open({ database: await RecordDatabase.open(name), channelName: null });
+    const ids = ["constructor", "__proto__", "toString"];
+    const text = `{"format":"pemmel-library","version":1,"records":[${ids
+      .map((id) => JSON.stringify(note(id, `<p>${id}</p>`)))
+      .join(",")}]}`;
+    expect(await importLibrary(store, text, sanitizeNoteHtml)).toBe(3);
+    const again = await NoteStore.open({ database: await RecordDatabase.open(name), channelName: null });
+    for (const id of ids) expect(again.note(id)?.html).toBe(`<p>${id}</p>`);
+    for (const id of ids) expect(readRecord({ id, kind: "note" })?.kind).toBe("note");
+  });
+
+  it("writes note HTML through the note vocabulary, and the summary follows what is kept", async () => {
+    const store = await library();
+    const hostile = '<h1>Plan</h1><p>safe</p><img src="x" onerror="alert(1)"><script>alert(2)</script>';
+    expect(await importLibrary(store, file([note("ab01", hostile)]), sanitizeNoteHtml)).toBe(1);
+    const restored = store.note("ab01")!;
+    expect(restored.html).not.toMatch(/onerror|<script/);
+    expect(restored.html).toContain("<p>safe</p>");
+    expect(restored.title).toBe("Plan");
+    expect(restored.text).not.toContain("alert");
   });
 });

@@ -4,7 +4,8 @@
  * Only the file's text is made and read here; picking, downloading and telling the user are the app's.
  */
 import { readRecord } from "../store/recordShape";
-import type { StoreRecord } from "../store/records";
+import { isNote, type StoreRecord } from "../store/records";
+import { summarizeNote } from "../store/summary";
 import { UserError } from "../lib/errors";
 
 export const BACKUP_FORMAT = "pemmel-library";
@@ -35,17 +36,34 @@ export function backupFileName(now: number = Date.now()): string {
   return `vellin-backup-${new Date(now).toISOString().slice(0, 10)}.json`;
 }
 
+/** A note's HTML through the sanitiser, with the summary of what is left; other records as they are. */
+function sanitized(record: StoreRecord, sanitize: HtmlSanitizer): StoreRecord {
+  if (!isNote(record) || record.locked) return record;
+  const html = sanitize(record.html);
+  return html === record.html ? record : { ...record, html, ...summarizeNote(html) };
+}
+
 /**
  * Restores a backup text; returns the number of records written. Adds or replaces only records newer
  * than the library's (tombstones count) and of the same kind, never the settings or the notes password,
  * and never deletes: a backup holds no tombstones, so one found in a file is skipped too. Elements that are not records are
- * skipped. Throws the parse error for text that is not JSON and "Not a Vellin library file" for JSON of
+ * skipped. Note HTML goes through `sanitize` (null: kept as it is, for callers that have no DOM). Throws the parse error for text that is not JSON and "Not a Vellin library file" for JSON of
  * another shape; nothing is written then.
  */
 /** The refusal of a file that is not a library backup. */
 export const NOT_A_LIBRARY = "Not a Vellin library file";
 
-export async function importLibrary(store: BackupStore, text: string): Promise<number> {
+/**
+ * Limits note HTML to the note vocabulary, as every import does; given by the app, since the formats that
+ * own the vocabulary sit beside sync, not below it.
+ */
+export type HtmlSanitizer = (html: string) => string;
+
+export async function importLibrary(
+  store: BackupStore,
+  text: string,
+  sanitize: HtmlSanitizer | null,
+): Promise<number> {
   const file = JSON.parse(text) as { format?: unknown; records?: unknown } | null;
   if (
     typeof file !== "object" ||
@@ -61,7 +79,8 @@ export async function importLibrary(store: BackupStore, text: string): Promise<n
     const { id, kind, deleted } = element as { id?: unknown; kind?: unknown; deleted?: unknown };
     if (typeof id !== "string" || id === "" || typeof kind !== "string" || deleted === true) continue;
     const { sync: _foreign, ...fields } = element as { sync?: unknown };
-    const record = readRecord(fields);
+    const read = readRecord(fields);
+    const record = read && sanitize ? sanitized(read, sanitize) : read;
     // A record read as another kind than it names (a "note" under the top folder's id) is not restored.
     if (!record || record.kind !== kind || record.kind === "settings" || record.kind === "lock") continue;
     const local = store.get(record.id);

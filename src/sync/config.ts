@@ -11,7 +11,15 @@ export interface SyncConfigStore {
   peek(): Promise<SyncConfig | null>;
   /** The configuration with its passphrase, moving one still in meta into protected storage. */
   load(): Promise<SyncConfig | null>;
+  /** Stores a configuration; the sync state is bound to no account until `bindAccount`. */
   save(config: SyncConfig): Promise<void>;
+  /**
+   * The account whose cursor and revisions the library holds: an account id, null when none, undefined
+   * when the stored configuration predates the binding (or was saved and not yet bound).
+   */
+  boundAccount(): Promise<string | null | undefined>;
+  /** Records that the library's cursor and revisions now belong to `accountId`. */
+  bindAccount(accountId: string): Promise<void>;
 }
 
 /** The meta table of the record database. */
@@ -27,6 +35,7 @@ interface StoredConfig {
   passphrase?: unknown;
   enabled?: unknown;
   scheme?: unknown;
+  account?: unknown;
 }
 
 /** Meta `sync` when it has the shape of a configuration (a server at least), else null. */
@@ -68,6 +77,16 @@ export function syncConfigStore(meta: MetaAccess, credentials: CredentialStore):
       await credentials.set(PASSPHRASE_CREDENTIAL, config.passphrase);
       const { passphrase: _secret, ...rest } = config;
       await meta.setMeta("sync", rest);
+    },
+    async boundAccount() {
+      const stored = await readStored(meta);
+      if (stored === null) return null;
+      return typeof stored.account === "string" ? stored.account : undefined;
+    },
+    async bindAccount(accountId) {
+      const stored = await readStored(meta);
+      if (stored === null) return;
+      await meta.setMeta("sync", { ...stored, account: accountId });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { openDB } from "idb";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/testing/serverProcess";
 import { webCredentials } from "../platform/credentials";
 import { SYNC_PATH } from "../protocol/paths";
@@ -527,5 +527,39 @@ describe("windows of one device", () => {
     await Promise.all([first.engine.syncNow(), second.engine.syncNow()]);
     expect(pushes).toEqual([1, 0]);
     expect(second.store.notes().map((n) => n.title)).toEqual(["from the first window"]);
+  });
+
+  it("follow a configuration changed in another window and never mix two accounts", async () => {
+    const withLock = sharedLock();
+    const channel = `pemmel-store-test-${process.pid}-${++count}`;
+    const first = await device({ withLock, channel });
+    const second = await device({ withLock, channel, name: first.name });
+    const [one, two] = [passphrase(), passphrase()];
+    await connect(first, server.url, one);
+    const settled = { timeout: 20_000 };
+    await vi.waitFor(
+      () => expect(second.engine.identity?.accountId).toBe(first.engine.identity?.accountId),
+      settled,
+    );
+    await connect(first, server.url, two);
+    await vi.waitFor(() => {
+      expect(second.store.getSyncConfig()?.passphrase).toBe(two);
+      expect(second.engine.identity?.accountId).toBe(first.engine.identity?.accountId);
+    }, settled);
+    const late = await second.store.createNote("notes", "<p>written in the second window</p>");
+    await second.engine.syncNow();
+    expect(second.store.syncStatus.message).toBe("Synced");
+
+    // Another device on each account: only the second account holds the note.
+    const onTwo = await device();
+    await connect(onTwo, server.url, two);
+    expect(onTwo.store.note(late.id)?.html).toBe("<p>written in the second window</p>");
+    const onOne = await device();
+    await connect(onOne, server.url, one);
+    expect(onOne.store.note(late.id)).toBeUndefined();
+
+    await first.engine.configureSync({ ...first.store.getSyncConfig()!, enabled: false });
+    await vi.waitFor(() => expect(second.store.syncStatus.state).toBe("off"), settled);
+    expect(second.engine.syncTimer).toBeNull();
   });
 });

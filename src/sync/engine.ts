@@ -17,7 +17,15 @@ import {
 } from "./account";
 import type { SyncConfigStore } from "./config";
 import { notesNeedingChoice } from "./conflicts";
-import { syncRun, syncSender, type ExchangeStore, type PageOutcome } from "./exchange";
+import {
+  newRunState,
+  syncRun,
+  syncSender,
+  type ExchangeStore,
+  type PageOutcome,
+  type RunState,
+} from "./exchange";
+import { isNote, type StoreRecord } from "../store/records";
 import { WeakPassphraseError } from "./passphrase";
 
 export type { SyncStatus };
@@ -30,6 +38,8 @@ export interface SyncHost extends ExchangeStore {
   announce(message: StoreMessage): void;
   /** Notifies the store's listeners: records or the status changed. */
   emit(): void;
+  /** The channel other windows of the library announce on; the engine hears configuration changes there. */
+  readonly channel?: BroadcastChannel | null;
 }
 
 /** Timers, device signals and the cross-window lock; the defaults are the page's own. */
@@ -102,10 +112,74 @@ export function syncedMessage(needChoice: number, merged: number, weak: boolean)
   return weak ? message + WEAK_SUFFIX : message;
 }
 
+const title = (record: StoreRecord | undefined): string =>
+  record && isNote(record) && record.title.trim() !== "" ? record.title.trim() : "Untitled";
+
+/** What the status line says of one record that is too large to sync, naming its note. */
+function tooLargeText(id: string, records: Pick<ExchangeStore, "get">): string {
+  const record = records.get(id);
+  if (record?.kind === "attachment") {
+    return `The attachment “${record.name}” of “${title(records.get(record.noteId))}” is too large to sync`;
+  }
+  if (record && isNote(record)) return `“${title(record)}” is too large to sync`;
+  return "A record is too large to sync";
+}
+
+const plural = (n: number, one: string, many: string) => (n === 1 ? one : many.replace("{n}", String(n)));
+
+/**
+ * The sentences a run adds to its status: records set aside as too large (named), server copies that
+ * could not be read or were refused, notes the server said were deleted without this account's seal.
+ */
+export function runNotices(run: RunState, records: Pick<ExchangeStore, "get">): string[] {
+  const notices: string[] = [];
+  const large = [...run.tooLarge];
+  if (large.length > 0) {
+    const first = tooLargeText(large[0], records);
+    const rest = large.length > 1 ? ` (and ${large.length - 1} more)` : "";
+    notices.push(`${first}${rest}. It stays on this device; everything else syncs`);
+  }
+  if (run.unreadable.size > 0) {
+    notices.push(
+      plural(
+        run.unreadable.size,
+        "1 item from the server could not be read and was skipped",
+        "{n} items from the server could not be read and were skipped",
+      ),
+    );
+  }
+  if (run.refused.size > 0) {
+    notices.push(
+      plural(
+        run.refused.size,
+        "The server offered an older or forged copy of 1 item; this device kept its own",
+        "The server offered older or forged copies of {n} items; this device kept its own",
+      ),
+    );
+  }
+  if (run.trashed.size > 0) {
+    notices.push(
+      plural(
+        run.trashed.size,
+        "1 note deleted elsewhere without this account's key is in Recently Deleted",
+        "{n} notes deleted elsewhere without this account's key are in Recently Deleted",
+      ),
+    );
+  }
+  return notices;
+}
+
 /** The periodic delay after a run: back to 30 s after a busy run, else doubled up to 5 minutes. */
 export function nextDelay(current: number, outcome: PageOutcome): number {
   const busy = outcome.pushed > 0 || outcome.pulled > 0 || outcome.conflicts > 0;
   return busy ? FIRST_DELAY_MS : Math.min(current * 2, MAX_DELAY_MS);
+}
+
+function sameConfig(a: SyncConfig | null, b: SyncConfig | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.server === b.server && a.passphrase === b.passphrase && a.enabled === b.enabled && a.scheme === b.scheme
+  );
 }
 
 /** The engine of one store: the store's sync port. */
@@ -137,6 +211,9 @@ export class SyncEngine implements SyncPort {
    * while it waited for the server) leaves the status, the timers and the stored configuration alone.
    */
   private generation = 0;
+  /** A configuration set up or taken over in this window whose sync state is still to be reset. */
+  private mustReset = false;
+  private listening = false;
 
   /**
    * Starts reading the stored configuration at once (the passphrase comes from protected storage, and an
@@ -183,6 +260,7 @@ export class SyncEngine implements SyncPort {
    * once whether sync is enabled; protected storage gives the passphrase later (see `ready`).
    */
   async load(): Promise<void> {
+    this.listen();
     const stored = await this.configs.peek();
     // A configuration already set up or taken over from protected storage is newer than this reading.
     if (!this.configured && this.syncConfig === null) this.syncConfig = stored;
@@ -199,6 +277,55 @@ export class SyncEngine implements SyncPort {
   async ready(): Promise<void> {
     await this.loading;
     this.takeLoaded();
+    this.listen();
+  }
+
+  /** Hears other windows announce a new configuration, once. */
+  private listen(): void {
+    if (this.listening || !this.host.channel) return;
+    this.listening = true;
+    this.host.channel.addEventListener("message", (event: MessageEvent<unknown>) => {
+      const data = event.data as { type?: unknown } | null;
+      if (typeof data === "object" && data !== null && data.type === "sync-config") void this.follow();
+    });
+  }
+
+  /**
+   * Takes over the stored configuration when another window changed it: forgets the identity, and turns
+   * this window's sync on or off to match. Never fails; a configuration that cannot be read stays as it is.
+   */
+  async follow(): Promise<void> {
+    if (!(await this.adoptStored())) return;
+    if (this.enabled) {
+      await this.startSync();
+      return;
+    }
+    this.stopSync();
+    this.status = SYNC_OFF;
+    this.host.emit();
+  }
+
+  /** Replaces the configuration in use by the stored one when they differ; true when it did. */
+  private async adoptStored(): Promise<boolean> {
+    let stored: SyncConfig | null;
+    try {
+      stored = await this.configs.load();
+    } catch (error) {
+      // Protected storage could not be read: the configuration in memory stays in use.
+      console.error("Could not read the sync configuration", error);
+      return false;
+    }
+    const current = this.syncConfig;
+    if (stored === null || sameConfig(current, stored)) return false;
+    this.configured = true;
+    this.generation++;
+    this.loaded = undefined;
+    this.syncConfig = stored;
+    this.identity = null;
+    this.weakPassphrase = false;
+    this.legacy = null;
+    this.mustReset = true;
+    return true;
   }
 
   /** The configuration with its passphrase, once read; null when sync was never configured. */
@@ -267,6 +394,17 @@ export class SyncEngine implements SyncPort {
   private async run(): Promise<void> {
     // Until the stored configuration is read, the store holds it without the passphrase.
     await this.ready();
+    // Another window may have changed the configuration while this one waited for the lock: sync with
+    // what is stored, never with an older setting of this window.
+    if (await this.adoptStored()) {
+      if (!this.enabled) {
+        this.stopSync();
+        this.status = SYNC_OFF;
+        this.host.emit();
+        return;
+      }
+      this.armSyncTimer();
+    }
     const config = this.syncConfig;
     if (!config?.enabled) return;
     const generation = this.generation;
@@ -283,8 +421,11 @@ export class SyncEngine implements SyncPort {
       if (!this.identity) await this.establishIdentity(config, endpoint);
       const identity = this.identity;
       if (!identity) return; // the configuration changed while the identity was derived
+      await this.bindState(identity);
+      if (!current()) return;
       const send = syncSender(config.server, identity, this.env.post);
-      const outcome = await syncRun(this.host, send, identity.key, this.env.now);
+      const run = newRunState(current);
+      const outcome = await syncRun(this.host, send, identity.key, this.env.now, undefined, run);
       if (!current()) return;
       if (this.legacy && !this.host.all().some((record) => (record.sync?.dirty ?? 1) > 0)) {
         await retireLegacyAccount(endpoint, this.legacy);
@@ -296,8 +437,14 @@ export class SyncEngine implements SyncPort {
         this.armSyncTimer();
       }
       const needChoice = notesNeedingChoice(this.host.all()).length;
-      const message = syncedMessage(needChoice, outcome.merged.length, this.weakPassphrase);
-      this.setStatus("idle", message, this.env.now());
+      const synced = syncedMessage(needChoice, outcome.merged.length, this.weakPassphrase);
+      if (run.unreadable.size > 0 && run.readable === 0) {
+        // Nothing the server sent opened: the key is not the account's, not one damaged item.
+        this.setStatus("error", "Cannot decrypt server data: wrong passphrase?");
+      } else {
+        const message = [synced, ...runNotices(run, this.host)].join(". ");
+        this.setStatus(run.tooLarge.size > 0 ? "error" : "idle", message, this.env.now());
+      }
       this.host.announce({ type: "synced" });
       // A run that stopped at the page bound with more to come continues shortly, not a period later; a
       // server that never runs dry gets the periodic timer after a few such runs.
@@ -341,6 +488,19 @@ export class SyncEngine implements SyncPort {
   }
 
   /**
+   * Makes sure the library's cursor and revisions belong to `identity`'s account: when they belong to
+   * another one, or this window set up a configuration not yet compared in full, every record becomes
+   * pending and the cursor goes back to 0. A library whose state predates the binding is taken as it is.
+   */
+  private async bindState(identity: SyncIdentity): Promise<void> {
+    const bound = await this.configs.boundAccount();
+    if (bound !== identity.accountId && (bound !== undefined || this.mustReset)) await this.resetSyncState();
+    this.mustReset = false;
+    if (bound !== identity.accountId && this.identity === identity)
+      await this.configs.bindAccount(identity.accountId);
+  }
+
+  /**
    * Marks every record pending for a fresh comparison with the account: `baseRev` 0, `dirty` 1, the
    * conflict kept, the merge base dropped; then the cursor goes back to 0.
    */
@@ -369,7 +529,9 @@ export class SyncEngine implements SyncPort {
     this.identity = null;
     this.weakPassphrase = false;
     this.legacy = null;
+    this.mustReset = true;
     await this.configs.save(clean);
+    this.host.announce({ type: "sync-config" });
     if (clean.enabled) {
       // A run still working for the previous configuration gives up when it sees the change; wait for it
       // so that this configuration gets a run of its own instead of joining that one.

@@ -5,7 +5,7 @@ import { randomBytes, toBase64 } from "../lib/bytes";
 import { importAesKey } from "../lib/cipher";
 import type { FolderRecord, NoteRecord } from "../store/records";
 import { accountEndpoint, type AccountEndpoint, type SyncIdentity } from "./account";
-import { MAX_PAGES, syncPage, syncRun, syncSender, type SyncSender } from "./exchange";
+import { MAX_PAGES, newRunState, syncPage, syncRun, syncSender, type SyncSender } from "./exchange";
 import { postJson, type PostJson } from "../platform/http";
 import { MemoryLibrary, freshAccount } from "../testing/syncDevice";
 import { startSyncServer } from "../testing/syncServer";
@@ -125,16 +125,18 @@ describe("syncPage and syncRun against the server", () => {
     await a.commit({ id: "f", kind: "folder", name: "Folder", parentId: null, createdAt: 1, updatedAt: 1 });
     await run(a);
     await run(b);
+    // Renames come after the version both devices hold: times before it would be replays of older copies.
+    const made = a.get("f")!.updatedAt;
     await a.putRaw({
       ...(a.get("f") as FolderRecord),
       name: "From A",
-      updatedAt: atA,
+      updatedAt: made + atA,
       sync: { ...a.get("f")!.sync!, dirty: 1 },
     });
     await b.putRaw({
       ...(b.get("f") as FolderRecord),
       name: "From B",
-      updatedAt: atB,
+      updatedAt: made + atB,
       sync: { ...b.get("f")!.sync!, dirty: 1 },
     });
     await run(a);
@@ -153,16 +155,26 @@ describe("syncPage and syncRun against the server", () => {
     expect(outcome.more).toBe(true);
   });
 
-  it("fails with the decryption error when the key is not the account's", async () => {
+  it("applies nothing and overwrites nothing when the key is not the account's", async () => {
     const { a, id, run } = await pair();
-    await a.addNote("<p>secret</p>");
+    const note = await a.addNote("<p>secret</p>");
     await run(a);
     const wrong: SyncIdentity = {
       ...id,
       key: await importAesKey(crypto.getRandomValues(new Uint8Array(32))),
     };
     const c = new MemoryLibrary();
-    await expect(syncRun(c, syncSender(server.url, wrong), wrong.key)).rejects.toThrow(/decrypt/);
+    const before = c.content();
+    const state = newRunState();
+    await syncRun(c, syncSender(server.url, wrong), wrong.key, c.now, MAX_PAGES, state);
+    expect(state.readable).toBe(0);
+    expect([...state.unreadable].sort()).toEqual(["lock", note, "notes", "settings"].sort());
+    expect(c.content()).toEqual(before);
+    expect(c.pending().map((record) => record.id)).toEqual(["settings", "notes", "lock"]);
+    // The account's own copies were not replaced by ones the wrong key sealed.
+    await run(a);
+    expect(a.pending()).toEqual([]);
+    expect(a.note(note).html).toBe("<p>secret</p>");
   });
 
   it("fails with the status and the start of the reply for a refused request", async () => {
@@ -178,7 +190,7 @@ describe("syncSender chunking", () => {
     const empty = {
       since: 0,
       push: [
-        { id: "x", baseRev: 0, updatedAt: 1, deleted: false, blob: { v: 1 as const, iv: "", data: "" } },
+        { id: "e", baseRev: 0, updatedAt: 1, deleted: false, blob: { v: 1 as const, iv: "", data: "" } },
       ],
     };
     const pad = length - JSON.stringify(empty).length;
@@ -198,7 +210,7 @@ describe("syncSender chunking", () => {
     const request = requestOf(length);
     expect(JSON.stringify(request)).toHaveLength(length);
     const response = await syncSender(server.url + "//", id, recording)(request);
-    expect(response.results).toEqual([{ id: "x", status: "ok", rev: expect.any(Number) }]);
+    expect(response.results).toEqual([{ id: "e", status: "ok", rev: expect.any(Number) }]);
     expect(seen.map((s) => s.path)).toEqual(paths);
     const chunks = seen.filter((s) => s.path === SYNC_CHUNK_PATH).map((s) => JSON.parse(s.body));
     expect(chunks.map((c) => c.data.length)).toEqual(slices);
@@ -216,7 +228,7 @@ describe("syncSender chunking", () => {
     const data = toBase64(randomBytes(3_000_000));
     const noteId = await a.addNote("<p>with file</p>", { attachmentCount: 1 });
     await a.commit({
-      id: "att",
+      id: "a77",
       kind: "attachment",
       noteId,
       name: "big.bin",
@@ -229,7 +241,7 @@ describe("syncSender chunking", () => {
     });
     await run(a);
     await run(b);
-    expect(b.get("att")).toMatchObject({ data, name: "big.bin" });
+    expect(b.get("a77")).toMatchObject({ data, name: "big.bin" });
     expect((b.get(noteId) as NoteRecord).attachmentCount).toBe(1);
   });
 });

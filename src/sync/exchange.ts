@@ -4,15 +4,16 @@
  * writes are not edits and never raise `dirty` unless a record must be pushed again.
  */
 import { ACCOUNT_HEADER, SYNC_CHUNK_PATH, SYNC_PATH, bearer } from "../protocol/paths";
-import { SYNC_CHUNK_CHARS, SYNC_SINGLE_MAX_CHARS } from "../protocol/limits";
+import { LIMITS, SYNC_CHUNK_CHARS, SYNC_SINGLE_MAX_CHARS } from "../protocol/limits";
 import type { PushItem, PushResult, RemoteItem, SyncRequest, SyncResponse } from "../protocol/sync";
-import { decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
-import { readRecord } from "../store/recordShape";
+import { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
+import { fixedKind, readRecord } from "../store/recordShape";
 import {
   isNote,
   isPending,
   type ConflictVersion,
   type NoteRecord,
+  type RecordKind,
   type StoreRecord,
   type SyncState,
 } from "../store/records";
@@ -49,9 +50,9 @@ export interface PageOutcome {
 export const MAX_PAGES = 12;
 
 /**
- * Characters of blobs pushed in one page. The server refuses requests past its upload bound, and one
- * request of a first sync with many attachments would hold hundreds of megabytes, so pushes spread over
- * several pages; one record always goes, however big.
+ * Characters of push items in one page. One request of a first sync with many attachments would hold
+ * hundreds of megabytes, so pushes spread over several pages; one record always goes when it fits the
+ * server's upload bound at all (`MAX_ITEM_CHARS`).
  */
 export const PAGE_PUSH_CHARS = 16_000_000;
 
@@ -147,78 +148,237 @@ function withoutSync(record: StoreRecord): StoreRecord {
   return rest as StoreRecord;
 }
 
-/** The push item of a record; a tombstone's content never leaves the device. */
+/**
+ * The associated data of a record's envelope: its id and kind. An envelope served under another id, or
+ * read as another kind, does not open. The kind is not on the wire (the server learns no kinds), so a
+ * reader tries the kinds the id can have.
+ */
+export function recordContext(id: string, kind: RecordKind): string {
+  return JSON.stringify(["pemmel-record", 2, id, kind]);
+}
+
+/** What a tombstone's seal holds: no content, only what proves this account's key deleted this record. */
+interface TombstoneSeal {
+  id: string;
+  kind: RecordKind;
+  deleted: true;
+  updatedAt: number;
+}
+
+/**
+ * The push item of a record. A tombstone's content never leaves the device: its blob is only a seal of
+ * its id, kind and time, by which other devices know that this account's key deleted it.
+ */
 export async function recordToItem(key: CryptoKey, record: StoreRecord): Promise<PushItem<CipherEnvelope>> {
   const deleted = record.deleted === true;
+  const context = recordContext(record.id, record.kind);
+  const seal: TombstoneSeal = {
+    id: record.id,
+    kind: record.kind,
+    deleted: true,
+    updatedAt: record.updatedAt,
+  };
   return {
     id: record.id,
     baseRev: record.sync?.baseRev ?? 0,
     updatedAt: record.updatedAt,
     deleted,
-    blob: deleted ? null : await encryptRecord(key, withoutSync(record)),
+    blob: await encryptRecord(key, deleted ? seal : withoutSync(record), context),
   };
 }
 
 const unlockedNoteHtml = (record: StoreRecord): string | undefined =>
   isNote(record) && !record.locked ? record.html : undefined;
 
-/** A remote item opened: its decrypted record, "tombstone", or null for a kind this version does not know. */
-type OpenedItem = StoreRecord | "tombstone" | null;
+const KIND_ORDER: readonly RecordKind[] = ["note", "attachment", "folder", "smart"];
 
 /**
- * Decrypts an item's blob. Records come from this account's devices, possibly of another version: they
- * are read with the store's defaults. Throws the decryption error for a blob that does not open.
+ * A remote item opened.
+ * - `record`: the decrypted record, read with the store's defaults.
+ * - `tombstone`: a deletion; `sealed` when this account's key sealed it, with the sealed time.
+ * - `unknown`: a record of a kind this version does not know (a newer version's), left alone.
+ * - `unreadable`: a blob that does not open with the key, or opens as another record than the item
+ *   names. Never applied.
  */
-async function openItem(key: CryptoKey, item: RemoteItem<CipherEnvelope>): Promise<OpenedItem> {
-  if (item.deleted || !item.blob) return "tombstone";
-  const value = await decryptRecord(key, item.blob);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ReplyError("A synced record is damaged");
-  }
-  const { sync: _foreign, ...fields } = value as { sync?: unknown };
-  return readRecord({ updatedAt: item.updatedAt, ...fields, id: item.id });
+type OpenedItem =
+  | { type: "record"; record: StoreRecord }
+  | { type: "tombstone"; sealed: false }
+  | { type: "tombstone"; sealed: true; kind: RecordKind; updatedAt: number }
+  | { type: "unknown" }
+  | { type: "unreadable" };
+
+const UNREADABLE: OpenedItem = { type: "unreadable" };
+
+/** The kinds a record of this id can be, most likely first. */
+function candidateKinds(id: string, local: StoreRecord | undefined): RecordKind[] {
+  const fixed = fixedKind(id);
+  if (fixed) return [fixed];
+  if (local) return [local.kind];
+  return [...KIND_ORDER];
 }
 
-/** The record of an opened item given the local record; the sync state says it is the server's revision. */
-function itemRecord(
+/** Opens a version-2 envelope under the contexts the id allows; the kind it opened with, or null. */
+async function openBound(
+  key: CryptoKey,
+  item: RemoteItem<CipherEnvelope>,
+  local: StoreRecord | undefined,
+): Promise<{ kind: RecordKind; value: unknown } | null> {
+  for (const kind of candidateKinds(item.id, local)) {
+    try {
+      return { kind, value: await decryptRecord(key, item.blob, recordContext(item.id, kind)) };
+    } catch (error) {
+      if (!(error instanceof CipherError)) throw error;
+    }
+  }
+  return null;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Opens an item's blob. Records come from this account's devices, possibly of another version, and are
+ * read with the store's defaults. Nothing is trusted that the key did not seal: the opened record must be
+ * the one the item names (its id, and the kind the id already has here), and a tombstone without a seal
+ * is only a claim of the server.
+ */
+async function openItem(
+  key: CryptoKey,
+  item: RemoteItem<CipherEnvelope>,
+  local: StoreRecord | undefined,
+): Promise<OpenedItem> {
+  if (!item.blob) return { type: "tombstone", sealed: false };
+  let value: unknown;
+  let boundKind: RecordKind | null = null;
+  if (item.blob.v === 2) {
+    const opened = await openBound(key, item, local);
+    if (!opened) return UNREADABLE;
+    value = opened.value;
+    boundKind = opened.kind;
+  } else if (item.deleted) {
+    // An old device's tombstone carries no seal; servers drop any other blob sent with one.
+    return { type: "tombstone", sealed: false };
+  } else {
+    try {
+      value = await decryptRecord(key, item.blob);
+    } catch (error) {
+      if (error instanceof CipherError) return UNREADABLE;
+      throw error;
+    }
+  }
+  if (!isPlainObject(value)) return UNREADABLE;
+  const { sync: _foreign, ...fields } = value;
+  // Old envelopes bind nothing, but their plaintext names the record: one served under another id is
+  // refused just like a bound one.
+  if (fields.id !== undefined && fields.id !== item.id) return UNREADABLE;
+  if (boundKind !== null && fields.kind !== boundKind) return UNREADABLE;
+  const expected = fixedKind(item.id) ?? local?.kind;
+  if (expected !== undefined && fields.kind !== undefined && fields.kind !== expected) return UNREADABLE;
+  if (fields.deleted === true) {
+    if (boundKind === null) return { type: "tombstone", sealed: false };
+    const updatedAt = typeof fields.updatedAt === "number" ? fields.updatedAt : item.updatedAt;
+    return { type: "tombstone", sealed: true, kind: boundKind, updatedAt };
+  }
+  if (item.deleted) return UNREADABLE; // a live record's blob under a tombstone: not what any device sends
+  const record = readRecord({ updatedAt: item.updatedAt, ...fields, id: item.id });
+  return record ? { type: "record", record } : { type: "unknown" };
+}
+
+/** What an incoming item becomes on this device. */
+type Arrival =
+  /** The server's version, to store as it is. */
+  | { type: "take"; record: StoreRecord }
+  /** Ours stays and goes over the server's version on the next page. */
+  | { type: "keep"; reason: "older" | "fixed" | "newer-kind" }
+  /** Ours stays untouched and is not pushed again in this run. */
+  | { type: "unreadable" }
+  /** A newer version's record this device never had: left on the server untouched. */
+  | { type: "ignore" }
+  /** A tombstone no key sealed, for a live note: the note goes to Recently Deleted, nothing is destroyed. */
+  | { type: "trash"; record: NoteRecord }
+  /** A tombstone no key sealed, for a record that only a sealed deletion may remove. */
+  | { type: "refuse" };
+
+/** The `updatedAt` of the server's version this device already had; older offers are replays. */
+function knownAt(local: StoreRecord | undefined): number | undefined {
+  if (!local) return undefined;
+  if (local.sync?.baseAt !== undefined) return local.sync.baseAt;
+  // A record in step with the server is the server's version itself.
+  return isPending(local) ? undefined : local.updatedAt;
+}
+
+/**
+ * Decides what an opened item does to the local record. Only records this account's key sealed replace
+ * or delete anything; a version older than the one this device already had is refused (ours goes back);
+ * the three fixed records are never deleted.
+ */
+function arrival(
   item: RemoteItem<CipherEnvelope>,
   opened: OpenedItem,
   local: StoreRecord | undefined,
-): StoreRecord | null {
-  if (opened === "tombstone") {
+  now: number,
+): Arrival {
+  if (opened.type === "unreadable") return { type: "unreadable" };
+  if (opened.type === "unknown") return local ? { type: "keep", reason: "newer-kind" } : { type: "ignore" };
+  const known = knownAt(local);
+  if (opened.type === "tombstone") {
+    if (fixedKind(item.id) !== undefined) return { type: "keep", reason: "fixed" };
+    if (!opened.sealed) {
+      if (local && isNote(local) && !local.deleted) {
+        const trashed: NoteRecord = { ...local, trashedAt: local.trashedAt ?? now };
+        return { type: "trash", record: trashed };
+      }
+      if (local && !local.deleted && local.kind === "attachment") return { type: "refuse" };
+    } else if (local && !local.deleted && known !== undefined && opened.updatedAt < known) {
+      return { type: "keep", reason: "older" };
+    }
     const from: StoreRecord = local
       ? withoutSync(local)
-      : ({ id: item.id, kind: "note", createdAt: item.updatedAt } as StoreRecord);
-    return {
+      : ({
+          id: item.id,
+          kind: opened.sealed ? opened.kind : "note",
+          createdAt: item.updatedAt,
+        } as StoreRecord);
+    const updatedAt = opened.sealed ? opened.updatedAt : item.updatedAt;
+    const record = {
       ...from,
       id: item.id,
-      updatedAt: item.updatedAt,
+      updatedAt,
       deleted: true,
-      sync: { baseRev: item.rev, dirty: 0 },
+      sync: { baseRev: item.rev, dirty: 0, baseAt: updatedAt },
     } as StoreRecord;
+    return { type: "take", record };
   }
-  if (!opened) return null;
-  const base = unlockedNoteHtml(opened);
+  const theirs = opened.record;
+  if (local && known !== undefined && theirs.updatedAt < known) return { type: "keep", reason: "older" };
+  const base = unlockedNoteHtml(theirs);
   const sync: SyncState = {
     baseRev: item.rev,
     dirty: 0,
     ...(base !== undefined ? { base } : {}),
     conflict: local?.sync?.conflict ?? null,
+    baseAt: theirs.updatedAt,
   };
-  return { ...opened, sync } as StoreRecord;
+  return { type: "take", record: { ...theirs, sync } as StoreRecord };
 }
 
 /**
- * The record of a remote item, given the local record when there is one; null for a record of a kind this
- * version does not know (a newer version's), which is left on the server untouched. Throws the decryption
- * error for a blob that does not open with the key.
+ * The record of a remote item, given the local record when there is one; null when the item changes
+ * nothing here: a record of a kind this version does not know, one that does not open with the key or is
+ * not the record the item names, a replay of an older version, or a deletion no key sealed of a record it
+ * may not remove. A deletion no key sealed of a live note gives the note moved to Recently Deleted.
  */
 export async function itemToRecord(
   key: CryptoKey,
   item: RemoteItem<CipherEnvelope>,
   local: StoreRecord | undefined,
+  now: number = Date.now(),
 ): Promise<StoreRecord | null> {
-  return itemRecord(item, await openItem(key, item), local);
+  const result = arrival(item, await openItem(key, item, local), local, now);
+  if (result.type === "take") return result.record;
+  if (result.type === "trash")
+    return { ...result.record, sync: { ...result.record.sync!, baseRev: item.rev } };
+  return null;
 }
 
 /** Runs `task` over `items` a few at a time (WebCrypto works in parallel), keeping the order of results. */
@@ -251,17 +411,102 @@ function conflictVersion(note: NoteRecord, now: number): ConflictVersion {
 
 const dirtyOf = (record: StoreRecord): number => (record.sync ? record.sync.dirty : 1);
 
+/** Characters of `{"since":…,"push":[` and `]}` around the items, with room for any cursor. */
+const REQUEST_FRAME_CHARS = 64;
+
 /**
- * One page: push every pending record, apply the results and the changes of other devices, store the
- * cursor. Edits made while the request was out keep their records pending. Blobs are decrypted first;
- * then every decision is taken against the records as they are at that moment, without a wait in between,
- * and all writes go to the database together.
+ * The largest push item text a request can carry: the server refuses a reassembled request past its
+ * upload bound. A record whose item is longer can never be pushed and is set aside.
+ */
+export const MAX_ITEM_CHARS = LIMITS.maxUploadChars - REQUEST_FRAME_CHARS;
+
+/** What a run carries from page to page: records it set aside, and what to tell the user. */
+export interface RunState {
+  /** Records too large for any request; they stay pending on this device. */
+  tooLarge: Set<string>;
+  /** Records whose server copy could not be read; left untouched, not pushed again in this run. */
+  unreadable: Set<string>;
+  /** Records whose server copy was refused (a replay, a deletion of a fixed record); ours went back. */
+  refused: Set<string>;
+  /** Notes moved to Recently Deleted because the server said they were deleted without a seal. */
+  trashed: Set<string>;
+  /** Server items that opened with the key. */
+  readable: number;
+  /** False once the run no longer belongs to the configuration in use: its pages then write nothing. */
+  live: () => boolean;
+}
+
+export const newRunState = (live: () => boolean = () => true): RunState => ({
+  tooLarge: new Set(),
+  unreadable: new Set(),
+  refused: new Set(),
+  trashed: new Set(),
+  readable: 0,
+  live,
+});
+
+/** A page whose run was overtaken by a change of configuration; it wrote nothing. */
+export class RunSupersededError extends Error {
+  override name = "RunSupersededError";
+  constructor() {
+    super("The sync configuration changed during the run");
+  }
+}
+
+/**
+ * The push of one page: pending records in store order, as many as fit the server's bounds on items and
+ * characters of the whole request. A record too large for any request is set aside in `run`; so is a
+ * record whose server copy could not be read earlier in the run.
+ */
+async function collectPush(
+  store: ExchangeStore,
+  key: CryptoKey,
+  run: RunState,
+): Promise<{ pending: StoreRecord[]; push: PushItem<CipherEnvelope>[]; left: boolean }> {
+  const candidates = store
+    .all()
+    .filter((record) => isPending(record) && !run.tooLarge.has(record.id) && !run.unreadable.has(record.id));
+  const pending: StoreRecord[] = [];
+  const push: PushItem<CipherEnvelope>[] = [];
+  let chars = REQUEST_FRAME_CHARS;
+  let full = false;
+  let at = 0;
+  // Encrypted a batch at a time, so that a page stops near its bounds without encrypting everything.
+  for (; at < candidates.length && !full; at += 64) {
+    const batch = candidates.slice(at, at + 64);
+    const items = await Promise.all(batch.map((record) => recordToItem(key, record)));
+    for (let k = 0; k < items.length; k++) {
+      const length = JSON.stringify(items[k]).length + 1;
+      if (length > MAX_ITEM_CHARS) {
+        run.tooLarge.add(batch[k].id);
+        continue;
+      }
+      const fits = push.length === 0 ? true : chars + length <= PAGE_PUSH_CHARS;
+      if (!fits || push.length >= LIMITS.maxPushItems) {
+        full = true;
+        break;
+      }
+      pending.push(batch[k]);
+      push.push(items[k]);
+      chars += length;
+    }
+  }
+  return { pending, push, left: full || at < candidates.length };
+}
+
+/**
+ * One page: push pending records (within the server's bounds), apply the results and the changes of
+ * other devices, store the cursor. Edits made while the request was out keep their records pending.
+ * Blobs are decrypted first; then every decision is taken against the records as they are at that
+ * moment, without a wait in between, and all writes go to the database together. `run` carries what
+ * earlier pages of the run set aside and collects what this one does.
  */
 export async function syncPage(
   store: ExchangeStore,
   send: SyncSender,
   key: CryptoKey,
   now: () => number = Date.now,
+  run: RunState = newRunState(),
 ): Promise<PageOutcome> {
   const outcome: PageOutcome = {
     pushed: 0,
@@ -271,25 +516,15 @@ export async function syncPage(
     needsChoice: [],
     more: false,
   };
-  const candidates = store.all().filter(isPending);
-  const pending: StoreRecord[] = [];
-  const push: PushItem<CipherEnvelope>[] = [];
-  let chars = 0;
-  // Encrypted a batch at a time, so that a page stops near its size bound without encrypting everything.
-  for (let at = 0; at < candidates.length && chars < PAGE_PUSH_CHARS; at += 64) {
-    const batch = candidates.slice(at, at + 64);
-    const items = await Promise.all(batch.map((record) => recordToItem(key, record)));
-    for (let k = 0; k < items.length; k++) {
-      if (chars >= PAGE_PUSH_CHARS) break;
-      pending.push(batch[k]);
-      push.push(items[k]);
-      chars += items[k].blob?.data.length ?? 0;
-    }
-  }
-  if (pending.length < candidates.length) outcome.more = true;
-  const remembered = new Map<string, { dirty: number; base: string | undefined }>();
+  const { pending, push, left } = await collectPush(store, key, run);
+  if (left) outcome.more = true;
+  const remembered = new Map<string, { dirty: number; base: string | undefined; at: number }>();
   for (const record of pending)
-    remembered.set(record.id, { dirty: dirtyOf(record), base: unlockedNoteHtml(record) });
+    remembered.set(record.id, {
+      dirty: dirtyOf(record),
+      base: unlockedNoteHtml(record),
+      at: record.updatedAt,
+    });
 
   const response = await send({ since: store.getCursor(), push });
   if (response.more) outcome.more = true;
@@ -302,11 +537,18 @@ export async function syncPage(
     ...response.changes.filter((item) => !answered.has(item.id)),
   ];
   const opened = new Map<RemoteItem<CipherEnvelope>, OpenedItem>();
-  const decrypted = await inBatches(incoming, (item) => openItem(key, item));
+  const decrypted = await inBatches(incoming, (item) => openItem(key, item, store.get(item.id)));
   incoming.forEach((item, at) => opened.set(item, decrypted[at]));
+  run.readable += decrypted.filter((item) => item.type !== "unreadable").length;
+  // Another account's revisions must never land in this library.
+  if (!run.live()) throw new RunSupersededError();
 
   const writes = new Map<string, StoreRecord>();
   const write = (record: StoreRecord) => writes.set(record.id, record);
+  const pushAgain = (record: StoreRecord, rev: number): StoreRecord => ({
+    ...record,
+    sync: { ...record.sync, baseRev: rev, dirty: Math.max(1, dirtyOf(record)) },
+  });
   for (const result of response.results) {
     const record = store.get(result.id);
     const sent = remembered.get(result.id);
@@ -320,6 +562,7 @@ export async function syncPage(
         dirty,
         ...(base !== undefined ? { base } : {}),
         conflict: record.sync?.conflict ?? null,
+        baseAt: sent.at,
       };
       write({ ...record, sync } as StoreRecord);
       continue;
@@ -330,8 +573,42 @@ export async function syncPage(
       outcome.more = true;
       continue;
     }
-    const theirs = itemRecord(result.current, opened.get(result.current)!, record);
-    settleConflict(record, result.current, theirs, outcome, now, write);
+    const current = result.current;
+    const openedCurrent = opened.get(current)!;
+    if (record.deleted && openedCurrent.type === "tombstone" && !openedCurrent.sealed) {
+      // Both say deleted, but only ours carries the seal the account's other devices need to believe it.
+      write(pushAgain(record, current.rev));
+      outcome.more = true;
+      continue;
+    }
+    const came = arrival(current, openedCurrent, record, now());
+    switch (came.type) {
+      case "ignore":
+      case "unreadable":
+        run.unreadable.add(record.id);
+        continue;
+      case "keep":
+        if (came.reason !== "newer-kind") run.refused.add(record.id);
+        write(pushAgain(record, current.rev));
+        outcome.more = true;
+        continue;
+      case "refuse":
+        run.refused.add(record.id);
+        write(pushAgain(record, current.rev));
+        outcome.more = true;
+        continue;
+      case "trash":
+        // Our pending version stays, in Recently Deleted, and goes over the server's claim.
+        run.trashed.add(record.id);
+        write(pushAgain(came.record, current.rev));
+        outcome.more = true;
+        continue;
+      case "take":
+        settleConflict(record, current, came.record, outcome, now, write);
+        continue;
+      default:
+        throw new Error(`Unknown arrival ${JSON.stringify(came satisfies never)}`);
+    }
   }
 
   for (const item of response.changes) {
@@ -342,24 +619,49 @@ export async function syncPage(
       continue;
     }
     if (local?.sync && local.sync.baseRev >= item.rev) continue;
-    const record = itemRecord(item, opened.get(item)!, local);
-    if (!record) continue;
-    write(record);
-    outcome.pulled++;
+    const came = arrival(item, opened.get(item)!, local, now());
+    switch (came.type) {
+      case "ignore":
+        continue;
+      case "unreadable":
+        run.unreadable.add(item.id);
+        continue;
+      case "keep":
+      case "refuse":
+        if (!local) continue;
+        if (came.type === "refuse" || came.reason !== "newer-kind") run.refused.add(item.id);
+        write(pushAgain(local, item.rev));
+        outcome.more = true;
+        continue;
+      case "trash":
+        run.trashed.add(item.id);
+        write({ ...came.record, sync: { ...came.record.sync!, baseRev: item.rev, dirty: 0 } });
+        outcome.pulled++;
+        continue;
+      case "take":
+        write(came.record);
+        outcome.pulled++;
+        continue;
+      default:
+        throw new Error(`Unknown arrival ${JSON.stringify(came satisfies never)}`);
+    }
   }
 
   if (store.putRawAll) await store.putRawAll([...writes.values()]);
   else for (const record of writes.values()) await store.putRaw(record);
   await store.setCursor(response.cursor);
-  if (!outcome.more && store.all().some(isPending)) outcome.more = true;
+  if (!outcome.more && store.all().some((record) => isPending(record) && !setAside(run, record.id)))
+    outcome.more = true;
   return outcome;
 }
+
+const setAside = (run: RunState, id: string): boolean => run.tooLarge.has(id) || run.unreadable.has(id);
 
 /** The conflict step: merge, record a choice, keep the newer local record, or take theirs. */
 function settleConflict(
   local: StoreRecord,
   current: RemoteItem<CipherEnvelope>,
-  theirs: StoreRecord | null,
+  theirs: StoreRecord,
   outcome: PageOutcome,
   now: () => number,
   write: (record: StoreRecord) => void,
@@ -368,12 +670,6 @@ function settleConflict(
     ...local,
     sync: { ...local.sync, baseRev: current.rev, dirty: Math.max(1, dirtyOf(local)) },
   });
-  if (!theirs) {
-    // The server holds a newer version's record under this id: ours goes over it on the next page.
-    write(again());
-    outcome.more = true;
-    return;
-  }
   if (
     isNote(local) &&
     isNote(theirs) &&
@@ -407,17 +703,21 @@ function settleConflict(
   outcome.pulled++;
 }
 
-/** Up to 12 pages; stops after the first page that leaves nothing more. Outcomes are summed. */
+/**
+ * Up to 12 pages; stops after the first page that leaves nothing more. Outcomes are summed; `run` collects
+ * what the pages set aside or refused.
+ */
 export async function syncRun(
   store: ExchangeStore,
   send: SyncSender,
   key: CryptoKey,
   now: () => number = Date.now,
   maxPages = MAX_PAGES,
+  run: RunState = newRunState(),
 ): Promise<PageOutcome> {
   const total: PageOutcome = { pushed: 0, pulled: 0, conflicts: 0, merged: [], needsChoice: [], more: false };
   for (let page = 0; page < maxPages; page++) {
-    const outcome = await syncPage(store, send, key, now);
+    const outcome = await syncPage(store, send, key, now, run);
     total.pushed += outcome.pushed;
     total.pulled += outcome.pulled;
     total.conflicts += outcome.conflicts;

@@ -35,9 +35,12 @@ export function sharedLock(): SyncEnvironment["withLock"] {
   };
 }
 
-/** Opens a device; `name` reopens the same database (another window of one device). */
+/**
+ * Opens a device; `name` reopens the same database (another window of one device), and `channel` lets
+ * windows opened with the same one hear each other (by default a window hears no other).
+ */
 export async function openDevice(
-  options: { name?: string; withLock?: SyncEnvironment["withLock"] } = {},
+  options: { name?: string; withLock?: SyncEnvironment["withLock"]; channel?: string } = {},
 ): Promise<TestDevice> {
   const name = options.name ?? `pemmel-test-device-${process.pid}-${++opened}`;
   const database = await RecordDatabase.open(name);
@@ -61,7 +64,7 @@ export async function openDevice(
   };
   device.store = await NoteStore.open({
     database,
-    channelName: null,
+    channelName: options.channel ?? null,
     syncEngine: (store) =>
       (device.engine = new SyncEngine(
         store,

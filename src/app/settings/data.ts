@@ -3,6 +3,7 @@
  * backup file, downloaded and restored.
  */
 import { importEnex } from "../../formats/enex";
+import { sanitizeNoteHtml } from "../../formats/vocabulary";
 import { importTextFiles } from "../../formats/markdown";
 import { fileText } from "../../lib/fileText";
 import {
@@ -32,7 +33,7 @@ async function restoreBackup(store: BackupStore): Promise<void> {
   const [file] = await pickFiles(BACKUP_TYPES, false);
   if (!file) return;
   try {
-    const restored = await importLibrary(store, await file.text());
+    const restored = await importLibrary(store, await file.text(), sanitizeNoteHtml);
     showToast(`Restored ${restored} item(s)`);
   } catch (error) {
     // Text that is not JSON at all is no library file either; its parser message is not for people.

@@ -2,6 +2,7 @@
  * The General pane: library settings for notes (written through the store at once), the notes password,
  * biometrics and closing locked notes, the auto-lock delay of this device, and installing the app.
  */
+import { biometricsOffered } from "../../store/biometric";
 import type { NewNoteStyle } from "../../store/records";
 import { showToast } from "../kit";
 import { biometricButton, closeLockedNotes, enrolBiometrics, passwordDialog } from "../lockScreens";
@@ -113,12 +114,18 @@ export function generalPane(host: SettingsHost): PaneView {
     groupByDate.querySelector("input")!.checked = current.groupByDate;
     autoSortChecked.querySelector("input")!.checked = current.autoSortChecked;
     password.textContent = store.hasPassword() ? "Change Password…" : "Set Password…";
-    const biometric = biometricButton(store);
+    const biometric = biometricButton(store, offered);
     biometrics.hidden = !biometric.show;
     biometrics.textContent = biometric.label;
     closeAll.hidden = !store.isUnlocked();
     autoLock.value = String(loadPrefs().autoLockMin);
   }
+  // Whether the device has a platform authenticator is only known asynchronously: no button until then.
+  let offered = false;
+  void biometricsOffered().then((answer) => {
+    offered = answer;
+    refresh();
+  });
   refresh();
   return { element, refresh };
 }

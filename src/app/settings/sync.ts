@@ -3,7 +3,8 @@
  * status, and turning sync on, syncing now and turning it off.
  */
 import { MIN_PASSPHRASE_CHARS, checkPassphrase, generatePassphrase } from "../../sync/passphrase";
-import { showToast } from "../kit";
+import { accountEndpoint, findAccount } from "../../sync/account";
+import { confirmDialog, showToast } from "../kit";
 import type { PaneView, SettingsHost } from "../settings";
 import { showFailure } from "../failure";
 import { button, buttonRow, controlId, hint, section } from "./controls";
@@ -17,6 +18,9 @@ const INTRO =
 const PASSPHRASE_HINT =
   "Write the passphrase down. Anyone who has it can read your synced notes. Without it, the server's copy " +
   "cannot be decrypted. New accounts need a hard-to-guess passphrase; Generate makes one.";
+
+const NO_ACCOUNT = "No account uses this passphrase. Create a new one?";
+const FOUND_ACCOUNT = "Found an existing account for this passphrase.";
 
 function textField(type: string, name: string, value: string, placeholder: string): HTMLInputElement {
   const input = document.createElement("input");
@@ -109,7 +113,16 @@ export function syncPane(host: SettingsHost): PaneView {
     if (check && !check.ok) showToast(`${check.reason} It only works for an account you already have.`);
     const current = store.getSyncConfig();
     if (current?.enabled && current.server === url && current.passphrase === phrase) await store.syncNow();
-    else await store.configureSync({ server: url, passphrase: phrase, enabled: true });
+    else {
+      // A typo in the passphrase would otherwise make a new, empty account without a word. A weak
+      // passphrase never creates one, and a server that cannot be asked gets its failure in the status.
+      const presence = await findAccount(accountEndpoint(url), phrase).catch(() => null);
+      if (presence === "none" && check?.ok !== false) {
+        const create = await confirmDialog("Sync", NO_ACCOUNT, "Create Account");
+        if (!create) return;
+      } else if (presence === "found" || presence === "legacy") showToast(FOUND_ACCOUNT);
+      await store.configureSync({ server: url, passphrase: phrase, enabled: true });
+    }
     showToast(store.syncStatus.message);
   }
 
