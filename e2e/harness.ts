@@ -8,8 +8,9 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { createServer, type ViteDevServer } from "vite";
+import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { projectRoot, startAppServer, type RunningServer } from "../server/testing/serverProcess";
+import { SECURITY_HEADERS } from "../server/app";
 
 /** Chromium from CHROMIUM_PATH, else the first chromium-like binary on PATH; throws with advice when none. */
 export function findChromium(): string {
@@ -56,6 +57,7 @@ export async function startViteServer(): Promise<{
     root: projectRoot,
     logLevel: "error",
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+    plugins: [underAppHeaders],
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
@@ -63,6 +65,22 @@ export async function startViteServer(): Promise<{
   if (!address || typeof address === "string") throw new Error("vite server has no address");
   return { url: `http://127.0.0.1:${address.port}`, server, close: () => server.close() };
 }
+
+/**
+ * Fixture pages run under the security headers of the served app, except the sanitiser's page: its tests
+ * must see what the sanitiser alone stops, which the policy would otherwise hide.
+ */
+const underAppHeaders: Plugin = {
+  name: "app-security-headers",
+  configureServer(server) {
+    server.middlewares.use((request, response, next) => {
+      if (!request.url?.startsWith("/e2e/fixtures/formats/")) {
+        for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+      }
+      next();
+    });
+  },
+};
 
 /** The built app's server and a Chromium for one test file; filled before its tests, stopped after them. */
 export function appSuite(): { readonly server: RunningServer; readonly browser: Browser } {

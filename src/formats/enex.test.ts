@@ -317,6 +317,24 @@ describe("importEnex", () => {
     ),
   );
 
+  it("refuses an attachment over 25 MB by name and imports the rest", async () => {
+    const { store, notes, attachments } = recordingStore();
+    // 26 214 403 bytes of zeros: three past the limit, in whole Base64 quads.
+    const huge = "A".repeat(((26_214_400 + 3) / 3) * 4);
+    const file = enex(
+      note(
+        `<title>Scans</title><content>${enNote("<div>x</div>")}</content>` +
+          resource(huge, "application/pdf", "huge.pdf") +
+          resource("JVBERi0=", "application/pdf", "small.pdf"),
+      ),
+    );
+    const refused: string[] = [];
+    expect(await importEnex(store, "f1", file, NOW, (name) => refused.push(name))).toBe(1);
+    expect(refused).toEqual(["huge.pdf"]);
+    expect(attachments.map((a) => [a.name, a.size])).toEqual([["small.pdf", 5]]);
+    expect(notes).toHaveLength(1);
+  });
+
   it("creates the notes with their tags and makes non-picture resources attachments", async () => {
     const { store, notes, attachments } = recordingStore();
     expect(await importEnex(store, "f1", twoNotes, NOW)).toBe(2);

@@ -6,6 +6,7 @@ import { UserError } from "../lib/errors";
 import { escapeHtml } from "../lib/escape";
 import { editorHtml } from "../editor/schema";
 import { md5Hex } from "./md5";
+import { ATTACHMENT_LIMIT_BYTES } from "../store/records";
 import type { ImportStore } from "./noteSource";
 import { sanitizeNoteHtml } from "./vocabulary";
 
@@ -273,13 +274,15 @@ export function withTags(html: string, tags: readonly string[]): string {
 
 /**
  * Imports every note of an export into `folderId` and returns how many were imported; non-picture resources
- * become attachments. An error ends the import; the notes created before it stay.
+ * become attachments, except those over the attachment limit, whose names go to `tooLarge` (the note keeps
+ * its line naming the file). An error ends the import; the notes created before it stay.
  */
 export async function importEnex(
   store: ImportStore,
   folderId: string,
   text: string,
   now: number = Date.now(),
+  tooLarge: (name: string) => void = () => {},
 ): Promise<number> {
   let count = 0;
   for (const note of enexNotes(text, now)) {
@@ -291,14 +294,12 @@ export async function importEnex(
     );
     for (const resource of note.resources) {
       if (resource.mime.startsWith("image/")) continue;
-      await store.addAttachment(
-        created.id,
-        resource.name,
-        resource.mime,
-        resource.data,
-        resourceBytes(resource.data).length,
-        "file",
-      );
+      const size = resourceBytes(resource.data).length;
+      if (size > ATTACHMENT_LIMIT_BYTES) {
+        tooLarge(resource.name);
+        continue;
+      }
+      await store.addAttachment(created.id, resource.name, resource.mime, resource.data, size, "file");
     }
     count++;
   }

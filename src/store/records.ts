@@ -18,6 +18,8 @@ export const DAY_MS = 86_400_000;
 export const TRASH_RETENTION_MS = 30 * DAY_MS;
 /** Most activity entries a note keeps; older ones are dropped. */
 export const MAX_ACTIVITY = 200;
+/** The largest file a note takes as an attachment: 25 MB. */
+export const ATTACHMENT_LIMIT_BYTES = 26_214_400;
 
 /** This device's version of a note, kept while the user chooses between it and another device's. */
 export interface ConflictVersion {

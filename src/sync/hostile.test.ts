@@ -24,7 +24,7 @@ import { MemoryLibrary, freshAccount } from "../testing/syncDevice";
 import { startSyncServer } from "../testing/syncServer";
 import { connect, openDevice } from "../testing/storeDevice";
 import { noteRecord } from "../testing/records";
-import { postJson } from "../platform/http";
+import { postJson, type PostJson } from "../platform/http";
 import { SYNC_PATH } from "../protocol/paths";
 
 let server: RunningServer;
@@ -158,16 +158,30 @@ describe("a hostile server", () => {
   });
 });
 
+/**
+ * The real adapter, tried once more when the connection itself failed before any answer. These tests
+ * encrypt tens of megabytes synchronously, which can hold the event loop past the server's keep-alive
+ * time; the client may then reuse a connection the server has just closed ("other side closed").
+ */
+const patientPost: PostJson = async (url, headers, body) => {
+  try {
+    return await postJson(url, headers, body);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return postJson(url, headers, body);
+  }
+};
+
 describe("sync never jams on one record", () => {
   it("sets aside a record no request can carry, names its note, and syncs everything else", async () => {
     const id = await freshAccount(endpoint);
     const a = new MemoryLibrary();
-    const send = syncSender(server.url, id);
+    const send = syncSender(server.url, id, patientPost);
     const scan = await a.addNote("<h1>Big scan</h1>");
     // Base64 text that, encrypted and encoded once more, is longer than the server takes in one request.
     const data = "A".repeat(Math.ceil((MAX_ITEM_CHARS * 3) / 4));
     const attachment: AttachmentRecord = {
-      id: "att-big",
+      id: "a77b19",
       kind: "attachment",
       noteId: scan,
       name: "scan.pdf",
@@ -183,22 +197,22 @@ describe("sync never jams on one record", () => {
     const state = newRunState();
     const outcome = await syncRun(a, send, id.key, a.now, MAX_PAGES, state);
     expect(outcome.more).toBe(false);
-    expect([...state.tooLarge]).toEqual(["att-big"]);
+    expect([...state.tooLarge]).toEqual(["a77b19"]);
     expect(runNotices(state, a)).toEqual([
       "The attachment “scan.pdf” of “Big scan” is too large to sync. It stays on this device; everything else syncs",
     ]);
-    expect(a.pending().map((record) => record.id)).toEqual(["att-big"]);
+    expect(a.pending().map((record) => record.id)).toEqual(["a77b19"]);
     const b = new MemoryLibrary();
     await syncRun(b, send, id.key, b.now);
     expect(liveNote(b, small).html).toBe("<p>small</p>");
     expect(liveNote(b, scan).title).toBe("Big scan");
-    expect(b.get("att-big")).toBeUndefined();
+    expect(b.get("a77b19")).toBeUndefined();
   });
 
   it("pushes 100 001 pending tombstones in pages within every server bound", async () => {
     const id = await freshAccount(endpoint);
     const a = new MemoryLibrary();
-    const send = syncSender(server.url, id);
+    const send = syncSender(server.url, id, patientPost);
     const total = LIMITS.maxPushItems + 1;
     for (let at = 0; at < total; at++) {
       const gone = `ab${at.toString(16).padStart(6, "0")}`;

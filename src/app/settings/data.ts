@@ -77,7 +77,12 @@ export function dataPane(host: SettingsHost): PaneView {
       const [file] = await pickFiles(ENEX_TYPES, false);
       if (!file) return;
       busy();
-      const count = await importEnex(store, host.currentFolderId(), await fileText(file));
+      const refused: string[] = [];
+      const text = await fileText(file);
+      const count = await importEnex(store, host.currentFolderId(), text, Date.now(), (name) =>
+        refused.push(name),
+      );
+      for (const name of refused) showToast(`${name} is larger than 25 MB`);
       showToast(`Imported ${count} note(s) from Evernote`);
     }),
   );
