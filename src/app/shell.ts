@@ -73,7 +73,7 @@ export function shellMarkup(commands: CommandRegistry = appCommands()): string {
     `<div id="find-bar" class="find-bar" hidden></div>` +
     `<div id="mention-pop" class="mention-pop" hidden></div>` +
     `<div class="editor-body">` +
-    `<div class="editor-sheet" id="editor-sheet">` +
+    `<div class="editor-sheet editor-scroll" id="editor-sheet">` +
     `<div id="note-date" class="note-date"></div>` +
     `<div id="locked-panel" class="locked-area" hidden></div>` +
     `<div id="trash-note-panel" class="trash-note-panel" hidden></div>` +

@@ -151,7 +151,8 @@ describe("syncPage and syncRun against the server", () => {
     let pages = 0;
     const endless: SyncSender = async (request) => ({ ...(await send(request)), more: (pages++, true) });
     const outcome = await syncRun(a, endless, id.key);
-    expect(pages).toBe(MAX_PAGES);
+    // The number itself: compared with the constant, a changed bound would pass unnoticed.
+    expect(pages).toBe(12);
     expect(outcome.more).toBe(true);
   });
 
