@@ -2,30 +2,20 @@
  * Pasted HTML enters through the note vocabulary: hostile or malformed markup is reduced to what a note
  * can hold, and a paste never throws.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
 const errors: string[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 beforeEach(async () => {
   await page?.close();
   errors.length = 0;
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  page = await suite.browser.newPage({ viewport: { width: 1000, height: 700 } });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(`${server.url}/e2e/fixtures/editor/index.html`);
+  await page.goto(`${suite.server.url}/e2e/fixtures/editor/index.html`);
   await page.waitForFunction(() => window.ready);
 });
 

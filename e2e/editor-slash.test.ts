@@ -2,27 +2,17 @@
  * The slash menu, used by keyboard, mouse, touch (taps and drags, as real touch input) and through an input
  * method, in Chromium.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 }, hasTouch: true });
-  await page.goto(`${server.url}/e2e/fixtures/editor/index.html`);
+  page = await suite.browser.newPage({ viewport: { width: 1000, height: 700 }, hasTouch: true });
+  await page.goto(`${suite.server.url}/e2e/fixtures/editor/index.html`);
   await page.waitForFunction(() => window.ready);
 });
 
@@ -210,7 +200,7 @@ describe("input methods", () => {
 
 describe("where it may show", () => {
   it("hides while the caret is scrolled out of the editor area and shows again when it is back", async () => {
-    await page.goto(`${server.url}/e2e/fixtures/editor/scroll.html`);
+    await page.goto(`${suite.server.url}/e2e/fixtures/editor/scroll.html`);
     await page.waitForFunction(() => window.ready);
     await load("<p></p>" + "<p>filler</p>".repeat(60));
     await page.locator(".prose p").first().click();

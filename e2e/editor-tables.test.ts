@@ -2,27 +2,17 @@
  * Tables edited with the keyboard and the floating controls, in Chromium with real key presses and
  * pointer input.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 async function open(width = 1000, height = 700): Promise<void> {
   await page?.close();
-  page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(`${server.url}/e2e/fixtures/editor/index.html`);
+  page = await suite.browser.newPage({ viewport: { width, height } });
+  await page.goto(`${suite.server.url}/e2e/fixtures/editor/index.html`);
   await page.waitForFunction(() => window.ready);
 }
 

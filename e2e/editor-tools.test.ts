@@ -3,27 +3,17 @@
  * styles and list toggles, inline results, and checklist operations with automatic sorting. Every result
  * is also checked to be in the stored form (loading it again gives the same HTML).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.goto(`${server.url}/e2e/fixtures/editor/index.html`);
+  page = await suite.browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(`${suite.server.url}/e2e/fixtures/editor/index.html`);
   await page.waitForFunction(() => window.ready);
 });
 

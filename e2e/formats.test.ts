@@ -2,27 +2,17 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage();
-  await page.goto(`${server.url}/e2e/fixtures/formats/index.html`);
+  page = await suite.browser.newPage();
+  await page.goto(`${suite.server.url}/e2e/fixtures/formats/index.html`);
   await page.waitForFunction(() => window.formats !== undefined);
 });
 

@@ -82,6 +82,21 @@ const underAppHeaders: Plugin = {
   },
 };
 
+/** A Vite server for fixture pages and a Chromium for one test file; filled before its tests, stopped after them. */
+export function fixtureSuite(): { readonly server: ViteFixtureServer; readonly browser: Browser } {
+  const suite = {} as { server: ViteFixtureServer; browser: Browser };
+  beforeAll(async () => {
+    [suite.server, suite.browser] = await Promise.all([startViteServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
+}
+
+type ViteFixtureServer = Awaited<ReturnType<typeof startViteServer>>;
+
 /** The built app's server and a Chromium for one test file; filled before its tests, stopped after them. */
 export function appSuite(): { readonly server: RunningServer; readonly browser: Browser } {
   const suite = {} as { server: RunningServer; browser: Browser };

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let page: Page;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 async function openFixture(width = 1000, height = 700): Promise<Page> {
-  const fresh = await browser.newPage({ viewport: { width, height } });
-  await fresh.goto(`${server.url}/e2e/fixtures/kit/index.html`);
+  const fresh = await suite.browser.newPage({ viewport: { width, height } });
+  await fresh.goto(`${suite.server.url}/e2e/fixtures/kit/index.html`);
   await fresh.waitForFunction(() => window.kit !== undefined);
   return fresh;
 }

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = fixtureSuite();
 
 async function open(width: number, query = "", height = 760): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(`${server.url}/e2e/fixtures/layout/index.html${query}`);
+  const page = await suite.browser.newPage({ viewport: { width, height } });
+  await page.goto(`${suite.server.url}/e2e/fixtures/layout/index.html${query}`);
   await page.waitForFunction(() => window.ready);
   await settle(page);
   return page;

@@ -1,23 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, startViteServer } from "./harness";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { fixtureSuite } from "./harness";
 
-let server: Awaited<ReturnType<typeof startViteServer>>;
-let browser: Browser;
+const suite = fixtureSuite();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startViteServer(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 // A fresh context per test is a fresh origin storage: every test starts with an empty library.
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await suite.browser.newContext();
 });
 
 afterEach(async () => {
@@ -26,7 +16,7 @@ afterEach(async () => {
 
 async function openWindow(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/e2e/fixtures/store/index.html`);
+  await page.goto(`${suite.server.url}/e2e/fixtures/store/index.html`);
   await page.waitForFunction(() => window.storeFixture !== undefined);
   await page.evaluate(() => window.storeFixture.open());
   return page;
