@@ -1,19 +1,44 @@
 /**
- * The layer rule, by folder: a value import never reaches up. From the bottom: lib and protocol; platform
- * and store; formats, editor and sync; collab and capture; app; the entry. Type-only imports of shared
+ * The layer rule, by folder: a value import never reaches up. From the bottom: lib and protocol; platform,
+ * store and kit (the interface kit); formats, editor and sync; collab and capture; app; the entry. Type-only imports of shared
  * types may cross; test files and the test support folder may compose any layers, but product code never
  * imports the test support.
  */
 
 /** Folders of `src/` each layer must not take values from. */
 const forbidden = {
-  lib: ["protocol", "platform", "store", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
-  protocol: ["lib", "platform", "store", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
-  platform: ["store", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
-  store: ["formats", "editor", "sync", "collab", "capture", "app", "testing"],
-  formats: ["sync", "collab", "capture", "app", "testing"],
-  editor: ["formats", "sync", "collab", "capture", "app", "testing"],
-  sync: ["formats", "editor", "collab", "capture", "app", "testing"],
+  lib: [
+    "protocol",
+    "platform",
+    "store",
+    "kit",
+    "formats",
+    "editor",
+    "sync",
+    "collab",
+    "capture",
+    "app",
+    "testing",
+  ],
+  protocol: [
+    "lib",
+    "platform",
+    "store",
+    "kit",
+    "formats",
+    "editor",
+    "sync",
+    "collab",
+    "capture",
+    "app",
+    "testing",
+  ],
+  platform: ["store", "kit", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
+  store: ["kit", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
+  kit: ["protocol", "platform", "store", "formats", "editor", "sync", "collab", "capture", "app", "testing"],
+  formats: ["kit", "sync", "collab", "capture", "app", "testing"],
+  editor: ["kit", "formats", "sync", "collab", "capture", "app", "testing"],
+  sync: ["kit", "formats", "editor", "collab", "capture", "app", "testing"],
   collab: ["app", "capture", "testing"],
   capture: ["app", "collab", "testing"],
   app: ["testing"],

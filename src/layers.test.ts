@@ -17,15 +17,20 @@ describe("the layer rule in lint", () => {
   };
 
   it.each([
-    ["the store", "src/store/planted.ts", `import { showToast } from "../app/kit/toast";`],
+    ["the store", "src/store/planted.ts", `import { showToast } from "../kit/toast";`],
     ["the store (sync engine)", "src/store/planted.ts", `import { SyncEngine } from "../sync/engine";`],
     ["lib", "src/lib/planted.ts", `import { NOTES_FOLDER_ID } from "../store/records";`],
     ["protocol", "src/protocol/planted.ts", `import { escapeHtml } from "../lib/escape";`],
     ["the platform layer", "src/platform/planted.ts", `import { summarizeNote } from "../store/summary";`],
-    ["formats", "src/formats/planted.ts", `import { showToast } from "../app/kit/toast";`],
+    ["formats", "src/formats/planted.ts", `import { showToast } from "../kit/toast";`],
+    ["the interface kit", "src/kit/planted.ts", `import { loadPrefs } from "../app/prefs";`],
     ["the editor", "src/editor/planted.ts", `import { loadPrefs } from "../app/prefs";`],
     ["sync", "src/sync/planted.ts", `import { createNoteEditor } from "../editor/editor";`],
-    ["a nested app file", "src/app/kit/planted.ts", `import { noteRecord } from "../../testing/records";`],
+    [
+      "a nested app file",
+      "src/app/settings/planted.ts",
+      `import { noteRecord } from "../../testing/records";`,
+    ],
     ["the server", "server/planted.ts", `import { NoteStore } from "../src/store/noteStore.js";`],
   ])("refuses an upward value import in %s", async (_, file, line) => {
     expect(await problems(file, `${line}\nexport const used = [${importedName(line)}];\n`)).toHaveLength(1);
@@ -47,6 +52,7 @@ describe("the layer rule in lint", () => {
       "src/formats/planted.ts",
       `import { editorHtml } from "../editor/schema";`,
     ],
+    ["the interface kit from capture", "src/capture/planted.ts", `import { openModal } from "../kit/modal";`],
     ["protocol from the server", "server/planted.ts", `import { LIMITS } from "../src/protocol/index.js";`],
     [
       "test support in a test",

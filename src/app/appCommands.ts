@@ -15,7 +15,7 @@ import { checklistMenu } from "./checklistMenu";
 import { findBarOf } from "./findBar";
 import { CommandRegistry, type Command, type CommandContext, type CommandId } from "./commands";
 import { showFailure } from "./failure";
-import { promptText } from "./kit/modal";
+import { promptText } from "../kit/modal";
 import { tableMenu } from "./tableMenu";
 import type { KeyStyle } from "./shortcuts";
 

@@ -5,7 +5,7 @@
 import { deleteTicked, moveTickedToBottom, setAllTicked } from "../editor/checklists";
 import type { NoteEditor } from "../editor/editor";
 import type { CommandContext } from "./commands";
-import { openMenu, type MenuItem } from "./kit";
+import { openMenu, type MenuItem } from "../kit";
 
 /** The menu's entries for `editor`; the switch reflects the setting as it is when the menu opens. */
 export function checklistMenuItems(editor: NoteEditor, ctx: CommandContext): MenuItem[] {

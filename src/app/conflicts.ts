@@ -13,9 +13,9 @@ import {
 } from "../sync/conflicts";
 import type { AppController } from "./controller";
 import { escapeHtml } from "../lib/escape";
-import { openModal } from "./kit/modal";
+import { openModal } from "../kit/modal";
 import { failureText, showFailure } from "./failure";
-import { showToast } from "./kit/toast";
+import { showToast } from "../kit/toast";
 
 /** What the conflict screens need of the note store. */
 export interface ConflictNotes extends ConflictStore {

@@ -11,10 +11,10 @@ import { isUnlocked } from "../store/lock";
 import { daysLeft } from "../store/search";
 import type { AppController } from "./controller";
 import { showFailure } from "./failure";
-import { formatWhen } from "./kit/format";
-import { iconSvg } from "./kit/icons";
-import { confirmDialog } from "./kit/modal";
-import { showToast } from "./kit/toast";
+import { formatWhen } from "../kit/format";
+import { iconSvg } from "../kit/icons";
+import { confirmDialog } from "../kit/modal";
+import { showToast } from "../kit/toast";
 import { lockedPanel } from "./lockScreens";
 import { emptyState, welcomeCopy } from "./noteList";
 

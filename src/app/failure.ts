@@ -3,7 +3,7 @@
  * logged with its stack for whoever debugs it, and shown only as a short generic sentence.
  */
 import { UserError } from "../lib/errors";
-import { showToast } from "./kit/toast";
+import { showToast } from "../kit/toast";
 
 const GENERIC_FAILURE = "Something went wrong. Try again.";
 

@@ -4,7 +4,7 @@
  */
 import { findMatches, replaceAll, replaceRange } from "../editor/find";
 import type { NoteEditor } from "../editor/editor";
-import { iconSvg, showToast } from "./kit";
+import { iconSvg, showToast } from "../kit";
 
 /** What the find bar needs of the screen. */
 export interface FindHost {

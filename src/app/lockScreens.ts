@@ -13,7 +13,7 @@ import {
 import { MAX_HINT_LENGTH, MIN_PASSWORD_LENGTH, PasswordChangeIncomplete } from "../store/lock";
 import { LOCK_ID, type LockRecord, type NoteRecord, type StoreRecord } from "../store/records";
 import { failureText, showFailure } from "./failure";
-import { escapeHtml, iconSvg, openMenu, openModal, promptText, showToast, type MenuAnchor } from "./kit";
+import { escapeHtml, iconSvg, openMenu, openModal, promptText, showToast, type MenuAnchor } from "../kit";
 
 /** The store operations these screens use; the `NoteStore` has them all. */
 export interface LockScreenStore {

@@ -9,9 +9,9 @@ import { galleryColumns, listRows, rowOffsets, visibleRange, type ListRow } from
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { NoteRecord } from "../store/records";
 import { escapeHtml } from "../lib/escape";
-import { formatListDate } from "./kit/format";
-import { iconSvg, type IconName } from "./kit/icons";
-import { showToast } from "./kit/toast";
+import { formatListDate } from "../kit/format";
+import { iconSvg, type IconName } from "../kit/icons";
+import { showToast } from "../kit/toast";
 import { inNativeShell } from "../platform/native";
 import { PUBLIC_SERVER_URL } from "../sync/serverUrl";
 import { NOTE_DRAG_TYPE } from "./sidebar";

@@ -8,7 +8,7 @@ import type { BackupStore } from "../sync/backup";
 import type { SyncStatus } from "../sync/engine";
 import type { ImportStore } from "../formats/noteSource";
 import type { SettingsRecord } from "../store/records";
-import { openModal } from "./kit";
+import { openModal } from "../kit";
 import type { LockScreenHost, LockScreenStore } from "./lockScreens";
 import { aboutPane } from "./settings/about";
 import { appearancePane } from "./settings/appearance";

@@ -5,7 +5,7 @@
 import { escapeHtml } from "../lib/escape";
 import { appCommands } from "./appCommands";
 import type { CommandId, CommandRegistry } from "./commands";
-import { iconSvg } from "./kit/icons";
+import { iconSvg } from "../kit/icons";
 import { toolbarMarkup } from "./toolbar";
 
 const button = (id: string, icon: Parameters<typeof iconSvg>[0], label: string, extraClass = "") =>

@@ -7,7 +7,7 @@ import { html, render, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { FolderRecord, NoteRecord, SmartFolderRecord } from "../store/records";
 import { matchesSmartQuery } from "../store/search";
-import { iconSvg, type IconName } from "./kit/icons";
+import { iconSvg, type IconName } from "../kit/icons";
 import type { Selection } from "./state";
 
 /** The drag data type that carries a note id from the list to a folder entry. */

@@ -1,6 +1,6 @@
 /** The toolbar's table menu: row and column editing of the table at the selection. */
 import type { NoteEditor } from "../editor/editor";
-import { openMenu, type MenuItem } from "./kit";
+import { openMenu, type MenuItem } from "../kit";
 
 /** The entries for `editor`'s table; each focuses the editor and runs the plain table command. */
 export function tableMenuItems(editor: NoteEditor): MenuItem[] {

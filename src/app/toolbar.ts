@@ -8,8 +8,8 @@ import { applyBlockStyle, BLOCK_STYLES, currentBlockStyle } from "../editor/bloc
 import { escapeHtml } from "../lib/escape";
 import { appCommands, editableEditor } from "./appCommands";
 import type { CommandContext, CommandId, CommandRegistry } from "./commands";
-import { canFocus, firstFocusable } from "./kit/focus";
-import { iconSvg, type IconName } from "./kit/icons";
+import { canFocus, firstFocusable } from "../kit/focus";
+import { iconSvg, type IconName } from "../kit/icons";
 import { isPhone, PHONE_QUERY } from "./layout";
 
 /** The toolbar's four clusters. */

@@ -13,7 +13,7 @@ import {
   NOT_A_LIBRARY,
   type BackupStore,
 } from "../../sync/backup";
-import { downloadBlob, pickFiles, showToast } from "../kit";
+import { downloadBlob, pickFiles, showToast } from "../../kit";
 import type { PaneView, SettingsHost } from "../settings";
 import { failureText, showFailure } from "../failure";
 import { button, buttonRow, hint, section } from "./controls";

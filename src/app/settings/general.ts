@@ -4,7 +4,7 @@
  */
 import { biometricsOffered } from "../../store/biometric";
 import type { NewNoteStyle } from "../../store/records";
-import { showToast } from "../kit";
+import { showToast } from "../../kit";
 import { biometricButton, closeLockedNotes, enrolBiometrics, passwordDialog } from "../lockScreens";
 import { autoLockChoices, loadPrefs, savePrefs } from "../prefs";
 import type { PaneView, SettingsFields, SettingsHost } from "../settings";

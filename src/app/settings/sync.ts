@@ -4,7 +4,7 @@
  */
 import { MIN_PASSPHRASE_CHARS, checkPassphrase, generatePassphrase } from "../../sync/passphrase";
 import { accountEndpoint, findAccount } from "../../sync/account";
-import { confirmDialog, showToast } from "../kit";
+import { confirmDialog, showToast } from "../../kit";
 import type { PaneView, SettingsHost } from "../settings";
 import { showFailure } from "../failure";
 import { button, buttonRow, controlId, hint, section } from "./controls";

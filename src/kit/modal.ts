@@ -2,7 +2,7 @@
  * Modal dialogs: a backdrop with a dialog box of header, body and footer buttons. `openModal` resolves with
  * the chosen action, or with nothing when the user dismisses the dialog (Escape, close button, backdrop).
  */
-import { escapeHtml } from "../../lib/escape";
+import { escapeHtml } from "../lib/escape";
 import { canFocus, restoreFocus } from "./focus";
 import { iconSvg } from "./icons";
 import { isMenuOpen } from "./menu";

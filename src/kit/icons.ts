@@ -3,7 +3,7 @@
  * the inner markup of the `svg`; `iconSvg` wraps it.
  */
 
-import { escapeHtml } from "../../lib/escape";
+import { escapeHtml } from "../lib/escape";
 
 const ICONS = {
   plus: '<path d="M12 5v14M5 12h14"/>',

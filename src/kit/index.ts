@@ -1,7 +1,7 @@
 /** The interface kit: dialogs, menus, toasts, files, formats and icons. */
-export { escapeHtml } from "../../lib/escape";
+export { escapeHtml } from "../lib/escape";
 export { formatListDate, formatSize, formatWhen } from "./format";
-export { base64ToBytes, blobToBase64, bytesToBase64, fileToBase64 } from "../../lib/base64";
+export { base64ToBytes, blobToBase64, bytesToBase64, fileToBase64 } from "../lib/base64";
 export { downloadBlob, pickFiles, stampedName } from "./files";
 export { greyscale, insetCorners, svgEl, type Point } from "./graphics";
 export { ICON_NAMES, iconSvg, type IconName } from "./icons";

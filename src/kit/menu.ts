@@ -1,5 +1,5 @@
 /** The anchored popup menu; at most one is open at a time. */
-import { escapeHtml } from "../../lib/escape";
+import { escapeHtml } from "../lib/escape";
 import { restoreFocus } from "./focus";
 import { iconSvg, type IconName } from "./icons";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { base64ToBytes, blobToBase64, bytesToBase64 } from "../../lib/base64";
-import { escapeHtml } from "../../lib/escape";
+import { base64ToBytes, blobToBase64, bytesToBase64 } from "../lib/base64";
+import { escapeHtml } from "../lib/escape";
 import { stampedName } from "./files";
 import { greyscale, insetCorners } from "./graphics";
 import { ICON_NAMES, iconSvg } from "./icons";
