@@ -169,9 +169,23 @@ describe("the dialog", () => {
       line: input.parentElement!.getBoundingClientRect().width,
     }));
     expect(widths.field).toBeGreaterThanOrEqual(widths.line - 1);
-    const shown = await field.evaluate((input) => ({ text: input.clientWidth, needs: input.scrollWidth }));
-    // Most of a generated passphrase is in sight at once (8 words of 4 to 8 letters).
-    expect(shown.text / shown.needs).toBeGreaterThan(0.7);
+    // All of a generated passphrase is in sight at once, wrapped onto more lines if it must.
+    const shown = await field.evaluate((input) => ({
+      width: input.clientWidth,
+      scrollWidth: input.scrollWidth,
+      height: input.clientHeight,
+      scrollHeight: input.scrollHeight,
+    }));
+    expect(shown.scrollWidth).toBeLessThanOrEqual(shown.width);
+    expect(shown.scrollHeight).toBeLessThanOrEqual(shown.height);
+  });
+
+  it("keeps the passphrase on one line: line ends pasted into it are dropped", async () => {
+    const page = await openPage();
+    await openSettings(page, "sync");
+    const field = paneOf(page, "sync").getByLabel("Sync passphrase");
+    await field.fill("correct horse\nbattery\r\nstaple");
+    expect(await field.inputValue()).toBe("correct horsebatterystaple");
   });
 
   it.each([
@@ -448,7 +462,7 @@ describe("Sync", () => {
     const sync = paneOf(page, "sync");
     await sync.getByRole("button", { name: "Generate" }).click();
     await page.waitForFunction(
-      () => (document.querySelector<HTMLInputElement>('input[name="passphrase"]')?.value.length ?? 0) >= 14,
+      () => (document.querySelector<HTMLInputElement>('[name="passphrase"]')?.value.length ?? 0) >= 14,
     );
     const phrase = await sync.getByLabel("Sync passphrase").inputValue();
     // Nothing listens on the discard port: the run fails, and the pane shows why.
@@ -498,7 +512,7 @@ describe("Sync against the real server", () => {
     await pane.getByLabel("Server URL").fill(sync.url);
     await pane.getByRole("button", { name: "Generate" }).click();
     await page.waitForFunction(
-      () => (document.querySelector<HTMLInputElement>('input[name="passphrase"]')?.value.length ?? 0) >= 14,
+      () => (document.querySelector<HTMLInputElement>('[name="passphrase"]')?.value.length ?? 0) >= 14,
     );
     await pane.getByRole("button", { name: "Turn On Sync" }).click();
     const ask = page.getByRole("dialog", { name: "Sync" });

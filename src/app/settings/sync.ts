@@ -24,8 +24,39 @@ const FOUND_ACCOUNT = "Found an existing account for this passphrase.";
 
 function textField(type: string, name: string, value: string, placeholder: string): HTMLInputElement {
   const input = document.createElement("input");
-  input.className = "input";
   input.type = type;
+  return fieldOf(input, name, value, placeholder);
+}
+
+/**
+ * The passphrase field: a generated passphrase is longer than a phone's line, so the field wraps and grows
+ * to show all of it. It holds one line, as a text input does: line ends typed or pasted are dropped.
+ */
+function passphraseField(value: string, placeholder: string): HTMLTextAreaElement {
+  const area = fieldOf(document.createElement("textarea"), "passphrase", value, placeholder);
+  area.rows = 1;
+  area.classList.add("settings-passphrase");
+  area.addEventListener("beforeinput", (event) => {
+    if (event.inputType === "insertLineBreak" || event.inputType === "insertParagraph")
+      event.preventDefault();
+  });
+  area.addEventListener("input", () => {
+    if (!/[\r\n]/.test(area.value)) return;
+    const at = area.selectionStart;
+    const before = area.value.slice(0, at).replace(/[\r\n]/g, "").length;
+    area.value = area.value.replace(/[\r\n]/g, "");
+    area.setSelectionRange(before, before);
+  });
+  return area;
+}
+
+function fieldOf<T extends HTMLInputElement | HTMLTextAreaElement>(
+  input: T,
+  name: string,
+  value: string,
+  placeholder: string,
+): T {
+  input.className = "input";
   input.name = name;
   input.id = controlId(name);
   input.value = value;
@@ -55,13 +86,7 @@ export function syncPane(host: SettingsHost): PaneView {
   const { store } = host;
   const config = store.getSyncConfig();
   const server = textField("url", "server", config?.server ?? defaultServerUrl(), PUBLIC_SERVER_URL);
-  const passphrase = textField(
-    "text",
-    "passphrase",
-    config?.passphrase ?? "",
-    "press Generate, or 14+ characters",
-  );
-  passphrase.classList.add("settings-passphrase");
+  const passphrase = passphraseField(config?.passphrase ?? "", "press Generate, or 14+ characters");
 
   // Until the user types, the fields follow the stored configuration: its passphrase comes from
   // protected storage, which may answer after the dialog opened.
