@@ -353,9 +353,10 @@ describe("keyboard", () => {
     });
     expect(inView).toBe(true);
     await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#editor-chrome-title").textContent()).toBe("Note 1");
     expect(await focusedNote(page)).toBe(ids[58]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => window.vellin!.editor!.isFocused)).toBe(true);
     // Leaving the list and coming back by Tab lands on the open note, also when it is scrolled away.
     await page.locator("#note-list").evaluate((list) => (list.scrollTop = 0));
     await page.focus("#search");

@@ -6,6 +6,7 @@ import "./styles/index.css";
 import { AppController, showStartFailure } from "./app/controller";
 import { applyPrefs } from "./app/prefs";
 import { installConflicts } from "./app/conflicts";
+import { installMenus } from "./app/menus";
 import { installSettings } from "./app/settings";
 import { RecordDatabase } from "./store/database";
 import { NoteStore } from "./store/noteStore";
@@ -30,6 +31,7 @@ const app = new AppController({
 });
 
 installSettings(app);
+installMenus(app);
 installConflicts(app);
 
 app.start().catch((error: unknown) => showStartFailure(error));

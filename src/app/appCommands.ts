@@ -13,7 +13,14 @@ import { applyLink, type NoteEditor } from "../editor/editor";
 import { insertDefaultTable } from "../editor/tables";
 import { checklistMenu } from "./checklistMenu";
 import { findBarOf } from "./findBar";
-import { CommandRegistry, type Command, type CommandContext, type CommandId } from "./commands";
+import {
+  CommandRegistry,
+  type Command,
+  type CommandContext,
+  type CommandId,
+  type CurrentNote,
+  type NoteAction,
+} from "./commands";
 import { showFailure } from "./failure";
 import { promptText } from "../kit/modal";
 import { tableMenu } from "./tableMenu";
@@ -26,6 +33,12 @@ export function editableEditor(ctx: CommandContext): NoteEditor | null {
   if (!note || note.trashed || note.closed || !editor || editor.isDestroyed) return null;
   // A read-only editor (a collaborator who may only view) must not take formatting either.
   return editor.isEditable ? editor : null;
+}
+
+/** The open note when its content is in reach: a live note that is not locked behind closed locked notes. */
+export function workableNote(ctx: CommandContext): CurrentNote | null {
+  const note = ctx.currentNote();
+  return note && !note.trashed && !note.closed ? note : null;
 }
 
 /** The mark types the formatting commands toggle. */
@@ -236,6 +249,54 @@ const FIND = editorCommand({
   },
 });
 
+// Mod+Alt+F from anywhere, and Mod+F while the editor has no focus (with focus it is the find bar's).
+const SEARCH: Command = {
+  id: "search",
+  label: "Search",
+  keys: [
+    { keys: "Mod-Alt-f", scope: "global" },
+    { keys: "Mod-f", scope: "global", shown: false },
+  ],
+  run: (ctx) => ctx.focusSearch(),
+};
+
+/** A toolbar control acting on the open note; usable while its content is in reach. */
+function noteCommand(
+  id: CommandId,
+  action: NoteAction,
+  shape: Omit<Command, "id" | "run" | "enabled">,
+): Command {
+  return {
+    id,
+    ...shape,
+    enabled: (ctx) => workableNote(ctx) !== null,
+    run: (ctx, anchor) => ctx.noteAction(action, anchor),
+  };
+}
+
+const PIN = noteCommand("pin", "pin", {
+  label: "Pin Note",
+  controlLabel: "Pin note",
+  activeLabel: "Unpin Note",
+  on: (ctx) => ctx.currentNote()?.pinned === true,
+});
+const INSERT_PHOTO = noteCommand("insertPhoto", "images", {
+  label: "Insert Photo",
+  controlLabel: "Insert photo",
+});
+const ATTACH_FILE = noteCommand("attachFile", "files", { label: "Attach File", controlLabel: "Attach file" });
+
+// The full note menu, usable for any note, also a closed locked one or one in Recently Deleted.
+const MORE_ACTIONS: Command = {
+  id: "moreActions",
+  label: "More Actions",
+  controlLabel: "More actions",
+  enabled: (ctx) => ctx.currentNote() !== null,
+  run: (ctx, anchor) => {
+    if (anchor) ctx.noteAction("more", anchor);
+  },
+};
+
 /** A paragraph-style command; Mod+Alt chords act while the editor has focus. */
 function styleCommand(id: CommandId, style: BlockStyle, label: string, keys: Command["keys"]): Command {
   return editorCommand({
@@ -298,5 +359,10 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(ORDERED_LIST)
     .register(BLOCKQUOTE)
     .register(TABLE)
-    .register(FIND);
+    .register(FIND)
+    .register(SEARCH)
+    .register(PIN)
+    .register(INSERT_PHOTO)
+    .register(ATTACH_FILE)
+    .register(MORE_ACTIONS);
 }

@@ -34,6 +34,8 @@ const ctx: CommandContext = {
   newFolder: () => calls.push("newFolder"),
   openSettings: () => calls.push("settings"),
   lockMenu: (anchor) => calls.push(`lock@${anchor.id}`),
+  noteAction: (action, anchor) => calls.push(`${action}@${anchor?.id ?? "key"}`),
+  focusSearch: () => calls.push("search"),
 };
 
 const byId = (id: string) => window.document.getElementById(id)!;
@@ -104,12 +106,12 @@ describe("bindCommandControls", () => {
   });
 
   it("leaves controls without a command alone", () => {
-    button("b-image").disabled = true;
-    button("b-pin").click();
+    button("b-sketch").disabled = true;
+    button("b-share").click();
     controls.refresh();
     expect(calls).toEqual([]);
-    expect(button("b-image").disabled).toBe(true);
-    expect(button("b-pin").hasAttribute("aria-pressed")).toBe(false);
+    expect(button("b-sketch").disabled).toBe(true);
+    expect(button("b-share").hasAttribute("aria-pressed")).toBe(false);
   });
 
   it.each<[string, CurrentNote | null, boolean, boolean]>([
@@ -143,8 +145,8 @@ describe("bindCommandControls", () => {
   });
 
   it("throws for a control naming a command the registry lacks", () => {
-    byId("b-pin").dataset.command = "pin";
-    expect(() => controls.refresh()).toThrow(/"b-pin" names no registered command "pin"/);
+    byId("b-share").dataset.command = "shareNote";
+    expect(() => controls.refresh()).toThrow(/"b-share" names no registered command "shareNote"/);
   });
 
   it("stops running commands once disposed", () => {

@@ -20,6 +20,8 @@ function context(note: CurrentNote | null = null) {
     newFolder: () => calls.push("newFolder"),
     openSettings: () => calls.push("settings"),
     lockMenu: (anchor) => calls.push(`lock@${anchor.id}`),
+    noteAction: (action, anchor) => calls.push(`${action}@${anchor?.id ?? "key"}`),
+    focusSearch: () => calls.push("search"),
   };
   return { ctx, calls };
 }
@@ -209,6 +211,11 @@ describe("the app's commands", () => {
       "Block Quote",
       "Table",
       "Find and Replace…",
+      "Search",
+      "Pin Note",
+      "Insert Photo",
+      "Attach File",
+      "More Actions",
     ]);
   });
 
@@ -231,6 +238,66 @@ describe("the app's commands", () => {
     ["Ctrl+Shift+8, the editor's own", ctrl("*", { shiftKey: true, code: "Digit8" }), undefined],
   ])("takes %s from the page", (_, key, id) => {
     expect(registry.commandForKey(key, true)?.id).toBe(id);
+  });
+
+  it.each<[string, KeyPress, boolean, CommandId | undefined]>([
+    ["Ctrl+F in the editor", ctrl("f", { code: "KeyF" }), true, "find"],
+    ["Ctrl+F elsewhere", ctrl("f", { code: "KeyF" }), false, "search"],
+    ["Ctrl+Alt+F in the editor", ctrl("f", { altKey: true, code: "KeyF" }), true, "search"],
+    [
+      "Cmd+Option+F typing ƒ",
+      ctrl("ƒ", { altKey: true, ctrlKey: false, metaKey: true, code: "KeyF" }),
+      false,
+      "search",
+    ],
+    ["German Ctrl+Shift+7 typing /", ctrl("/", { shiftKey: true, code: "Digit7" }), true, undefined],
+    ["Russian Ctrl+Shift+L typing Д", ctrl("Д", { shiftKey: true, code: "KeyL" }), false, "checklist"],
+    ["Russian Ctrl+Alt+N typing т", ctrl("т", { altKey: true, code: "KeyN" }), false, "newNote"],
+    [
+      "German Ctrl+Shift on the key typing Z (code KeyY)",
+      ctrl("Z", { shiftKey: true, code: "KeyY" }),
+      false,
+      undefined,
+    ],
+    ["Ctrl+Alt+2 outside the editor", ctrl("2", { altKey: true, code: "Digit2" }), false, undefined],
+  ])("takes %s as %s", (_, key, editorFocused, id) => {
+    expect(registry.commandForKey(key, editorFocused)?.id).toBe(id);
+  });
+
+  it.each<[string, CurrentNote | null, Record<string, boolean>]>([
+    ["no note", null, { pin: false, insertPhoto: false, attachFile: false, moreActions: false }],
+    [
+      "an open note",
+      { locked: false, trashed: false, closed: false },
+      { pin: true, insertPhoto: true, attachFile: true, moreActions: true },
+    ],
+    [
+      "a closed locked note",
+      { locked: true, trashed: false, closed: true },
+      { pin: false, insertPhoto: false, attachFile: false, moreActions: true },
+    ],
+    [
+      "a note in Recently Deleted",
+      { locked: false, trashed: true, closed: false },
+      { pin: false, insertPhoto: false, attachFile: false, moreActions: true },
+    ],
+  ])("enables the note controls for %s as %j", (_, note, enabled) => {
+    const { ctx } = context(note);
+    for (const [id, on] of Object.entries(enabled))
+      expect([id, registry.state(id as CommandId, ctx).enabled]).toEqual([id, on]);
+  });
+
+  it("runs the note controls through the screen, anchored at the pressed control", () => {
+    const { ctx, calls } = context({ locked: false, trashed: false, closed: false, pinned: true });
+    const anchor = { id: "b-more" } as HTMLElement;
+    expect(registry.state("pin", ctx).on).toBe(true);
+    registry.run("pin", ctx, { id: "b-pin" } as HTMLElement);
+    registry.run("insertPhoto", ctx, { id: "b-image" } as HTMLElement);
+    registry.run("moreActions", ctx, anchor);
+    registry.run("moreActions", ctx, null);
+    registry.run("search", ctx, null);
+    expect(calls).toEqual(["pin@b-pin", "images@b-image", "more@b-more", "search"]);
+    expect(registry.get("pin")!.activeLabel).toBe("Unpin Note");
   });
 
   it("locks from the pressed control, with its menu anchored there", () => {

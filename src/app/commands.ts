@@ -39,11 +39,20 @@ export type CommandId =
   | "styleBody"
   | "styleMono"
   | "table"
-  | "find";
+  | "find"
+  | "search"
+  | "pin"
+  | "insertPhoto"
+  | "attachFile"
+  | "moreActions";
+
+/** The toolbar's controls that act on the open note itself rather than on the editor. */
+export type NoteAction = "pin" | "images" | "files" | "more";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
   readonly locked: boolean;
+  readonly pinned?: boolean;
   /** In Recently Deleted. */
   readonly trashed: boolean;
   /** Locked while locked notes are closed: its content is not in the editor. */
@@ -68,6 +77,10 @@ export interface CommandContext {
   autoSortChecked?(): boolean;
   /** Changes that setting; the checklist menu's switch is not offered without it. */
   setAutoSortChecked?(on: boolean): void;
+  /** Acts on the open note for a toolbar control; `anchor` is the control, null for a key. */
+  noteAction(action: NoteAction, anchor: HTMLElement | null): void;
+  /** Moves the keyboard to the search field, its text selected. */
+  focusSearch(): void;
 }
 
 /**
@@ -93,6 +106,8 @@ export interface Command {
   readonly label: string;
   /** The name on buttons, tooltips and the shortcut list when it differs from `label` ("New note"). */
   readonly controlLabel?: string;
+  /** The menu label while a toggle is on, when it differs ("Unpin Note"). */
+  readonly activeLabel?: string;
   /** Tried in order; the first shown one is the command's shortcut text. */
   readonly keys?: readonly KeyBinding[];
   offered?(ctx: CommandContext): boolean;

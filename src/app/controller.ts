@@ -16,14 +16,14 @@ import {
 } from "../editor/editor";
 import { escapeHtml } from "../lib/escape";
 import { UserError } from "../lib/errors";
-import type { AttachmentRecord, FolderRecord } from "../store/records";
+import type { AttachmentRecord, FolderRecord, SmartQuery } from "../store/records";
 import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
 import { appCommands } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
 import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
-import type { CommandContext } from "./commands";
+import type { CommandContext, NoteAction } from "./commands";
 import { newNoteHtml, taggedNoteHtml } from "./editing";
 import { renderEditorChrome } from "./editorChrome";
 import { EditingSession, type CollabPort } from "./editingSession";
@@ -70,8 +70,25 @@ export interface MenusPort {
   smartMenu(smartId: string, at: MenuAt): void;
   /** The "Delete All" confirmation of Recently Deleted. */
   emptyTrashDialog(): void;
-  /** The smart folder dialog; null for a new one. */
-  editSmartFolder(smartId: string | null): void;
+  /**
+   * The smart folder dialog: for smart folder `smartId`, or a new one (null) starting from `start` (the
+   * empty query when absent) and `name`.
+   */
+  editSmartFolder(smartId: string | null, start?: SmartQuery, name?: string): void;
+  /** Moves a note to Recently Deleted, or destroys one already there once confirmed. */
+  deleteNote(noteId: string): Promise<void>;
+  /** Asks for a folder and moves the note there. */
+  moveDialog(noteId: string): Promise<void>;
+  /** Downloads the note as Markdown or HTML; resolves with the file name, null when nothing was saved. */
+  exportNote(noteId: string, format: "md" | "html"): Promise<string | null>;
+  /** Downloads the note as a PDF file; as `exportNote`. */
+  exportPdf(noteId: string): Promise<string | null>;
+  /** The keys of the note list and the search field; called once the screen is built. */
+  bindKeys(): void;
+  /** The toolbar's note controls (pin, photo, file, "More actions") for the open note. */
+  noteAction(action: NoteAction, anchor: HTMLElement | null): void;
+  /** Moves the keyboard to the search field with its text selected. */
+  focusSearch(): void;
 }
 
 /** Attachments of the open note and the attachment browser; installed by the attachments module. */
@@ -86,6 +103,10 @@ export interface AttachmentsPort {
 export interface SharingPort extends CollabPort {
   /** Handles an invitation in the fragment; true when it was one. */
   openInvite(fragment: string): boolean;
+  /** The share dialog of a note (the note menu's "Share…"). */
+  shareDialog?(noteId: string): void;
+  /** The activity dialog of a note (the note menu's "Show Activity"). */
+  activityDialog?(noteId: string): void;
 }
 
 /** One bar or panel of the editor pane, drawn at the end of every editor chrome render. */
@@ -199,6 +220,7 @@ export class AppController {
       if (!note) return null;
       return {
         locked: note.locked,
+        pinned: note.pinned,
         trashed: note.trashedAt !== null,
         closed: note.locked && !isUnlocked(this.store),
       };
@@ -209,6 +231,8 @@ export class AppController {
     lockMenu: (anchor) => void lockMenu(this, anchor).catch(showFailure),
     autoSortChecked: () => this.store.settings().autoSortChecked === true,
     setAutoSortChecked: (on) => void this.store.updateSettings({ autoSortChecked: on }).catch(showFailure),
+    noteAction: (action, anchor) => this.parts.menus?.noteAction(action, anchor),
+    focusSearch: () => this.parts.menus?.focusSearch(),
   };
 
   /** The note the editor pane is about. */
@@ -348,6 +372,7 @@ export class AppController {
         this.renderList();
       }
     }).observe(listPane);
+    this.parts.menus?.bindKeys();
   }
 
   // ---- rendering -----------------------------------------------------------------------------------

@@ -98,6 +98,21 @@ describe("matchesChord", () => {
     );
   });
 
+  it.each<[string, Partial<KeyPress> & { key: string }, boolean]>([
+    ["Cmd+Option+2 typing ™ on a Mac", { key: "™", code: "Digit2", metaKey: true, altKey: true }, true],
+    [
+      "Cmd+Option+2 typing € on a German Mac",
+      { key: "€", code: "Digit2", metaKey: true, altKey: true },
+      true,
+    ],
+    ["Cmd+Option on another key typing ™", { key: "™", code: "Digit3", metaKey: true, altKey: true }, false],
+    ["Cmd+Option+2 typing a letter", { key: "q", code: "Digit2", metaKey: true, altKey: true }, false],
+    ["Ctrl+Alt on the AZERTY key of é", { key: "é", code: "Digit2", ctrlKey: true, altKey: true }, false],
+    ["Cmd+2 without Option", { key: "™", code: "Digit2", metaKey: true }, false],
+  ])("takes the physical digit for %s: %s", (_, keys, matches) => {
+    expect(matchesChord(parseChord("Mod-Alt-2"), press(keys))).toBe(matches);
+  });
+
   it("never matches while AltGr is held, which types characters", () => {
     const altGr = press({
       key: "ń",

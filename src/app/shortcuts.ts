@@ -76,11 +76,16 @@ export function formatChord(chord: Chord, style: KeyStyle): string {
 
 const LETTER = /^[a-z]$/;
 
+const DIGIT = /^[0-9]$/;
+const PLAIN = /^[0-9a-z]$/;
+
 /**
  * Whether the press is the chord. A letter is matched by the physical key (its code "KeyN"), so that it
  * works on every keyboard layout and whatever Alt makes the key produce; any other key by the character
- * produced. Presses with AltGr never match: on some platforms AltGr reports Ctrl and Alt, and it types
- * characters.
+ * produced. A digit with Cmd and Option is the exception: Option turns every key into another character on
+ * a Mac (Option+2 types "™"), so there the physical key ("Digit2") counts when the character is not a
+ * digit or a letter. Presses with AltGr never match: on some platforms AltGr reports Ctrl and Alt, and it
+ * types characters.
  */
 export function matchesChord(chord: Chord, press: KeyPress): boolean {
   if (press.getModifierState?.("AltGraph")) return false;
@@ -88,5 +93,12 @@ export function matchesChord(chord: Chord, press: KeyPress): boolean {
   if (press.altKey !== chord.alt || press.shiftKey !== chord.shift) return false;
   if (LETTER.test(chord.key) && press.code) return press.code === `Key${chord.key.toUpperCase()}`;
   const produced = press.key.length === 1 ? press.key.toLowerCase() : press.key;
-  return produced === chord.key;
+  if (produced === chord.key) return true;
+  return (
+    chord.alt &&
+    press.metaKey &&
+    DIGIT.test(chord.key) &&
+    !PLAIN.test(produced) &&
+    press.code === `Digit${chord.key}`
+  );
 }

@@ -67,8 +67,8 @@ const CLUSTERS: Cluster[] = [
     groupAria: "Insert",
     controls: [
       { id: "b-table", icon: "table", command: "table" },
-      { id: "b-image", icon: "image", label: "Insert photo" },
-      { id: "b-attach", icon: "clip", label: "Attach file" },
+      { id: "b-image", icon: "image", command: "insertPhoto" },
+      { id: "b-attach", icon: "clip", command: "attachFile" },
       { id: "b-link", icon: "link", command: "link" },
     ],
   },
@@ -93,7 +93,7 @@ const CLUSTERS: Cluster[] = [
     groupLabel: "Sync and sharing",
     groupAria: "Sync and sharing",
     controls: [
-      { id: "b-pin", icon: "pin", label: "Pin note" },
+      { id: "b-pin", icon: "pin", command: "pin" },
       { id: "b-lock", icon: "lock", command: "lock" },
       { id: "b-share", icon: "people", label: "Share" },
       { id: "b-find", icon: "search", command: "find" },
@@ -150,7 +150,8 @@ export function toolbarMarkup(commands: CommandRegistry = appCommands()): string
   }).join("");
   return (
     `<div class="toolbar" id="toolbar" role="toolbar" aria-label="Note tools">${clusters}` +
-    `<button type="button" class="icon-btn tb-btn" id="b-more" title="More actions" aria-label="More actions">${iconSvg("more")}</button>` +
+    `<button type="button" class="icon-btn tb-btn" id="b-more" data-command="moreActions" aria-haspopup="menu" ` +
+    `title="${escapeHtml(commands.tooltip("moreActions"))}" aria-label="${escapeHtml(commands.controlLabel("moreActions"))}">${iconSvg("more")}</button>` +
     `<button type="button" class="icon-btn tb-overflow" id="tb-overflow" aria-haspopup="dialog" aria-expanded="false" ` +
     `aria-controls="tb-sheet" hidden>${iconSvg("menu")}<span class="tb-cluster-text">Tools</span></button>` +
     `</div>` +

@@ -1,6 +1,6 @@
 import "./domTestSetup";
 import { describe, expect, it } from "vitest";
-import { exportNote, htmlExportFile, sanitizePreview } from "./html";
+import { noteTextFile, htmlExportFile, sanitizePreview } from "./html";
 import { sanitizeNoteHtml } from "./vocabulary";
 
 /** Every element and attribute a note can hold, as the editor writes it. */
@@ -90,10 +90,10 @@ describe("HTML export", () => {
       note: () => ({ title: "", html: "<p>x</p>", locked: false }),
       lockedHtml: async () => undefined,
     };
-    const file = await exportNote(store, "n", "html");
+    const file = await noteTextFile(store, "n", "html");
     expect(file?.name).toBe("Note.html");
     expect(file?.mime).toBe("text/html");
     expect(file?.data).toContain("<title></title>");
-    expect((await exportNote(store, "n", "md"))?.name).toBe("Note.md");
+    expect((await noteTextFile(store, "n", "md"))?.name).toBe("Note.md");
   });
 });

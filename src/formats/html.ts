@@ -5,7 +5,7 @@
 import { escapeHtml } from "../lib/escape";
 import { bytesToBase64 } from "../lib/base64";
 import { UserError } from "../lib/errors";
-import { exportMarkdown } from "./markdown";
+import { noteMarkdownFile } from "./markdown";
 import { readableNote, type ReadableStore, type TextExport } from "./noteSource";
 import { exportFileName } from "./text";
 import { sanitizeNoteHtml } from "./vocabulary";
@@ -87,7 +87,7 @@ export function htmlExportFile(title: string, html: string): string {
 }
 
 /** The HTML export of a note, or nothing when the note is unknown or cannot be read (locked). */
-export async function exportHtml(store: ReadableStore, noteId: string): Promise<TextExport | undefined> {
+export async function noteHtmlFile(store: ReadableStore, noteId: string): Promise<TextExport | undefined> {
   const note = await readableNote(store, noteId);
   if (!note) return undefined;
   return {
@@ -98,16 +98,16 @@ export async function exportHtml(store: ReadableStore, noteId: string): Promise<
 }
 
 /** The export command's file for a note in the given format; nothing when the note cannot be exported. */
-export function exportNote(
+export function noteTextFile(
   store: ReadableStore,
   noteId: string,
   format: "md" | "html",
 ): Promise<TextExport | undefined> {
   switch (format) {
     case "md":
-      return exportMarkdown(store, noteId);
+      return noteMarkdownFile(store, noteId);
     case "html":
-      return exportHtml(store, noteId);
+      return noteHtmlFile(store, noteId);
     default:
       throw new Error(`Unknown export format ${String(format)}`);
   }

@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
 import { importEnex, parseEnex } from "./enex";
-import { exportHtml, exportNote } from "./html";
+import { noteHtmlFile, noteTextFile } from "./html";
 import { importTextFiles } from "./markdown";
-import { exportPdf } from "./pdf";
+import { notePdfFile } from "./pdf";
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 let counter = 0;
@@ -125,17 +125,17 @@ describe("exports from the store", () => {
   it("writes Markdown, HTML and PDF files of a note", async () => {
     const store = await library();
     const note = await store.createNote("notes", "<h1>Trip: Rome?</h1><p>Day <strong>one</strong></p>");
-    expect(await exportNote(store, note.id, "md")).toEqual({
+    expect(await noteTextFile(store, note.id, "md")).toEqual({
       name: "Trip- Rome-.md",
       mime: "text/markdown",
       data: "# Trip: Rome?\n\nDay **one**\n",
     });
-    expect((await exportHtml(store, note.id))?.data).toContain("<title>Trip: Rome?</title>");
-    const pdf = await exportPdf(store, note.id);
+    expect((await noteHtmlFile(store, note.id))?.data).toContain("<title>Trip: Rome?</title>");
+    const pdf = await notePdfFile(store, note.id);
     expect(pdf?.name).toBe("Trip- Rome-.pdf");
     expect(Buffer.from(pdf!.data).toString("latin1")).toContain(
       "(Trip: Rome?) Tj\n/F1 11 Tf 0 -28 Td\n(Trip: Rome?) Tj\n0 -14 Td\n(Day one) Tj",
     );
-    expect(await exportNote(store, "missing", "md")).toBeUndefined();
+    expect(await noteTextFile(store, "missing", "md")).toBeUndefined();
   });
 });

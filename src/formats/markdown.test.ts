@@ -2,7 +2,7 @@ import "./domTestSetup";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
-  exportMarkdown,
+  noteMarkdownFile,
   htmlToMarkdown,
   importTextFiles,
   importedFileHtml,
@@ -495,14 +495,14 @@ describe("Markdown export", () => {
     ["a/b:c?", "a-b-c-.md"],
     ["", "Note.md"],
   ])("names a note titled %j %j", async (title, name) => {
-    const result = await exportMarkdown(store({ n: { title, html: "<p>x</p>", locked: false } }), "n");
+    const result = await noteMarkdownFile(store({ n: { title, html: "<p>x</p>", locked: false } }), "n");
     expect(result).toEqual({ name, mime: "text/markdown", data: "x\n" });
   });
 
   it("exports a locked note only while it can be read", async () => {
     const notes = { n: { title: "L", html: "", locked: true } };
-    expect(await exportMarkdown(store(notes), "n")).toBeUndefined();
-    expect((await exportMarkdown(store(notes, { n: "<h1>L</h1>" }), "n"))?.data).toBe("# L\n");
-    expect(await exportMarkdown(store(notes), "missing")).toBeUndefined();
+    expect(await noteMarkdownFile(store(notes), "n")).toBeUndefined();
+    expect((await noteMarkdownFile(store(notes, { n: "<h1>L</h1>" }), "n"))?.data).toBe("# L\n");
+    expect(await noteMarkdownFile(store(notes), "missing")).toBeUndefined();
   });
 });

@@ -736,7 +736,10 @@ export async function importTextFiles(
 }
 
 /** The Markdown export of a note, or nothing when the note is unknown or cannot be read (locked). */
-export async function exportMarkdown(store: ReadableStore, noteId: string): Promise<TextExport | undefined> {
+export async function noteMarkdownFile(
+  store: ReadableStore,
+  noteId: string,
+): Promise<TextExport | undefined> {
   const note = await readableNote(store, noteId);
   if (!note) return undefined;
   return { name: exportFileName(note.title) + ".md", mime: "text/markdown", data: htmlToMarkdown(note.html) };

@@ -9,7 +9,7 @@ import { HELVETICA, HELVETICA_BOLD, textWidth } from "./fontMetrics";
 import {
   BODY_FIT,
   TITLE_FIT,
-  exportPdf,
+  notePdfFile,
   jpegSize,
   notePdfInput,
   pdfText,
@@ -377,11 +377,11 @@ describe("note PDF", () => {
             : undefined,
       lockedHtml: async () => undefined,
     };
-    const result = await exportPdf(store, "n");
+    const result = await notePdfFile(store, "n");
     expect(result?.name).toBe("a-b.pdf");
     expect(result?.mime).toBe("application/pdf");
     expect(ascii(result!.data)).toContain("(a/b) Tj");
-    expect(await exportPdf(store, "l")).toBeUndefined();
-    expect(await exportPdf(store, "x")).toBeUndefined();
+    expect(await notePdfFile(store, "l")).toBeUndefined();
+    expect(await notePdfFile(store, "x")).toBeUndefined();
   });
 });

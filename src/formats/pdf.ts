@@ -269,7 +269,7 @@ export function notePdfInput(title: string, html: string): PdfInput {
 }
 
 /** The "Download PDF" file of a note, or nothing when the note is unknown or cannot be read (locked). */
-export async function exportPdf(
+export async function notePdfFile(
   store: ReadableStore,
   noteId: string,
 ): Promise<{ name: string; mime: string; data: Uint8Array } | undefined> {
