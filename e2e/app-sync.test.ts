@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startAppServer, type RunningServer } from "../server/testing/serverProcess";
+import { accountEndpoint, deriveLookup } from "../src/sync/account";
 import { launchChromium } from "./harness";
 import { createNote, EDITABLE, newContext, openApp, openFromList, turnOnSync } from "./appHelpers";
 
@@ -84,5 +85,91 @@ it("merges edits of different paragraphs and asks for a choice when both devices
   await syncNow(b);
   await syncNow(a);
   await expect.poll(() => htmlOf(a), { timeout: 15_000 }).toContain("one, said the phone");
+  await Promise.all([laptop.close(), phone.close()]);
+});
+
+/** The sync passphrase field of the open Settings dialog, filled with `passphrase`, and Turn On Sync pressed. */
+async function turnOnWith(page: Page, passphrase: string) {
+  await page.locator("#sync-pill").click();
+  const dialog = page.getByRole("dialog", { name: "Settings" });
+  await dialog.getByLabel("Sync passphrase").fill(passphrase);
+  await dialog.getByRole("button", { name: "Turn On Sync" }).click();
+  return dialog;
+}
+
+/** The `op` of every account request the page sends from now on. */
+function accountOps(page: Page): string[] {
+  const ops: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname !== "/api/v1/account") return;
+    ops.push((JSON.parse(request.postData() ?? "{}") as { op?: string }).op ?? "?");
+  });
+  return ops;
+}
+
+it("says that it found the account of a passphrase another device made, and asks nothing", async () => {
+  const [laptop, phone] = await Promise.all(browsers.map((browser) => newContext(browser)));
+  const [a, b] = await Promise.all([openApp(laptop, server.url), openApp(phone, server.url)]);
+  await createNote(a, "<h1>Made on the laptop</h1>");
+  const passphrase = await turnOnSync(a);
+  const ops = accountOps(b);
+  const dialog = await turnOnWith(b, passphrase);
+  await b.locator(".toast", { hasText: "Found an existing account for this passphrase." }).waitFor();
+  await expect
+    .poll(() => dialog.getByText(/^Status: /).textContent(), { timeout: 30_000 })
+    .toBe("Status: Synced");
+  expect(await b.getByRole("button", { name: "Create Account" }).count()).toBe(0);
+  expect(ops).not.toContain("create");
+  await expect.poll(() => titles(b), { timeout: 15_000 }).toEqual(["Made on the laptop"]);
+  await Promise.all([laptop.close(), phone.close()]);
+});
+
+it("creates nothing and leaves sync off when the question about a new account is cancelled", async () => {
+  const context = await newContext(browsers[0]);
+  const page = await openApp(context, server.url);
+  await createNote(page, "<h1>Stays here</h1>");
+  const ops = accountOps(page);
+  const syncRequests: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/v1/sync")) syncRequests.push(request.url());
+  });
+  // Strong and unused: the app offers to create an account for it.
+  const typo = `quartz-meadow-lantern-${Math.random().toString(36).slice(2)}-orbit`;
+  const dialog = await turnOnWith(page, typo);
+  const question = page.getByRole("dialog", { name: "Sync" });
+  await expect
+    .poll(() => question.textContent(), { timeout: 30_000 })
+    .toContain("No account uses this passphrase. Create a new one?");
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect.poll(() => question.count()).toBe(0);
+  expect(await dialog.getByText(/^Status: /).textContent()).toBe("Status: Sync is off");
+  expect(await page.evaluate(() => window.vellin!.store.getSyncConfig()?.enabled ?? false)).toBe(false);
+  await dialog.getByRole("button", { name: "Done" }).click();
+  // Nothing reached the server but questions: no account was made, no note sent.
+  expect(ops.length).toBeGreaterThan(0);
+  expect(ops.every((op) => op === "salt" || op === "probe")).toBe(true);
+  expect(syncRequests).toEqual([]);
+  const salt = await accountEndpoint(server.url)({ op: "salt", lookup: await deriveLookup(typo) });
+  expect(salt).toEqual({ status: 200, body: {} });
+  await context.close();
+});
+
+it("shows an edit of one device in the other's list within seconds, without waiting for the poll", async () => {
+  const [laptop, phone] = await Promise.all(browsers.map((browser) => newContext(browser)));
+  const [a, b] = await Promise.all([openApp(laptop, server.url), openApp(phone, server.url)]);
+  const passphrase = await turnOnSync(a);
+  await turnOnSync(b, passphrase);
+  // Whether the page's sync engine holds the account's change socket (the store keeps its engine private).
+  const live = (page: Page) =>
+    page.evaluate(() => (window.vellin!.store as unknown as { sync: { live?: boolean } }).sync.live === true);
+  await expect.poll(() => live(a)).toBe(true);
+  await expect.poll(() => live(b)).toBe(true);
+  await createNote(a, "<h1>Live from the laptop</h1>");
+  // The laptop pushes 1.5 s after the last edit; the phone's next poll is 30 s away.
+  const started = Date.now();
+  await expect
+    .poll(() => b.locator("#note-list").textContent(), { timeout: 10_000, interval: 50 })
+    .toContain("Live from the laptop");
+  expect(Date.now() - started).toBeLessThan(10_000);
   await Promise.all([laptop.close(), phone.close()]);
 });

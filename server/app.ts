@@ -10,19 +10,23 @@ import {
   ACCOUNT_PATH,
   COLLAB_PATH,
   COLLAB_SOCKET_PATH,
+  DEVICE_HEADER,
+  DEVICE_PATTERN,
   LIMITS,
   SYNC_CHUNK_PATH,
   SYNC_PATH,
+  SYNC_SOCKET_PATH,
 } from "../src/protocol/index.js";
 import { handleAccount, type Reply } from "./account.js";
 import { Rooms, handleCollab } from "./collab.js";
 import { HttpError, addressKey, asHttpError, clientAddress, readJson, sendJson } from "./http.js";
 import { ByteBudget, DailyQuota, RateLimiter } from "./rateLimit.js";
+import { SyncNudges } from "./nudge.js";
 import { Hub } from "./relay/hub.js";
 import { CollabSockets } from "./socket.js";
 import { serveStatic } from "./static.js";
 import type { AccountQuota, Storage } from "./storage/storage.js";
-import { authenticate, handleChunk, handleSync } from "./sync.js";
+import { authenticate, handleChunk, handleSync, verifyAccount } from "./sync.js";
 
 export interface AppOptions {
   storage: Storage;
@@ -45,6 +49,9 @@ export interface AppOptions {
   answerBudgetBytes?: number;
   /** How long a socket may leave what it was sent unread. */
   slowReaderMs?: number;
+  /** Change sockets one sync account may hold, and one client address (0: no cap per address). */
+  changeSocketsPerAccount?: number;
+  changeSocketsPerAddress?: number;
   log(line: string): void;
 }
 
@@ -52,6 +59,7 @@ export interface App {
   server: Server;
   rooms: Rooms;
   sockets: CollabSockets;
+  nudges: SyncNudges;
   /** Requests being answered right now. */
   inFlight(): number;
 }
@@ -88,7 +96,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
 const corsHeaders = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "POST, OPTIONS",
-  "access-control-allow-headers": `content-type, authorization, ${ACCOUNT_HEADER}`,
+  "access-control-allow-headers": `content-type, authorization, ${ACCOUNT_HEADER}, ${DEVICE_HEADER}`,
   "access-control-max-age": "86400",
 };
 
@@ -116,6 +124,31 @@ export function createApp(options: AppOptions): App {
     address: (req) => clientAddress(req, options.trustProxy),
     charge,
   });
+  // A failing login counts against its address and the account it names; once either has failed too
+  // often the answer is 429 instead of 401. One that proves its account is never refused for others.
+  const login = async (address: string, named: unknown, check: () => Promise<string>): Promise<string> => {
+    try {
+      return await check();
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401) {
+        const now = Date.now();
+        const byAddress = failedLogins.take(address, now);
+        const byAccount =
+          typeof named === "string" && named.length <= 200 ? failedPerAccount.take(named, now) : true;
+        if (!byAddress || !byAccount) throw new HttpError(429, "Too many attempts");
+      }
+      throw error;
+    }
+  };
+  const nudges = new SyncNudges({
+    pingMs: options.pingMs,
+    maxPerAccount: options.changeSocketsPerAccount ?? 32,
+    maxPerAddress: options.trustProxy ? 0 : (options.changeSocketsPerAddress ?? 64),
+    log,
+    address: (req) => clientAddress(req, options.trustProxy),
+    authenticate: (hello, address) =>
+      login(address, hello.account, () => verifyAccount(storage, hello.account, hello.token, Date.now(), {})),
+  });
   let inFlight = 0;
   const pruner = setInterval(() => {
     const now = Date.now();
@@ -141,31 +174,22 @@ export function createApp(options: AppOptions): App {
       case SYNC_PATH:
       case SYNC_CHUNK_PATH: {
         // The token is checked first: a request that proves its account is never refused for the failures of
-        // others behind the same address. A failing one counts against its address and the account it names,
-        // and once either has failed too often the answer is 429 instead of 401.
-        let account: string;
-        try {
-          account = await authenticate(storage, req, now, {
-            allowLegacyCreation: () => accountLimit.take(address, now),
-          });
-        } catch (error) {
-          if (error instanceof HttpError && error.status === 401) {
-            const named = req.headers[ACCOUNT_HEADER];
-            const byAddress = failedLogins.take(address, now);
-            const byAccount =
-              typeof named === "string" && named.length <= 200 ? failedPerAccount.take(named, now) : true;
-            if (!byAddress || !byAccount) throw new HttpError(429, "Too many attempts");
-          }
-          throw error;
-        }
-        if (path === SYNC_PATH)
+        // others behind the same address.
+        const account = await login(address, req.headers[ACCOUNT_HEADER], () =>
+          authenticate(storage, req, now, { allowLegacyCreation: () => accountLimit.take(address, now) }),
+        );
+        if (path === SYNC_PATH) {
+          const device = req.headers[DEVICE_HEADER];
+          const from = typeof device === "string" && DEVICE_PATTERN.test(device) ? device : undefined;
           return handleSync(
             storage,
             account,
             await readJson(req, LIMITS.maxSyncBodyBytes),
             now,
             accountQuota,
+            () => nudges.changed(account, from),
           );
+        }
         return handleChunk(
           storage,
           account,
@@ -289,7 +313,9 @@ export function createApp(options: AppOptions): App {
   });
 
   server.on("upgrade", (req, socket, head) => {
-    if (pathOf(req.url) !== COLLAB_SOCKET_PATH) {
+    const path = pathOf(req.url);
+    if (path === SYNC_SOCKET_PATH) return nudges.upgrade(req, socket, head);
+    if (path !== COLLAB_SOCKET_PATH) {
       socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return;
     }
@@ -297,7 +323,7 @@ export function createApp(options: AppOptions): App {
   });
   server.on("close", () => clearInterval(pruner));
 
-  return { server, rooms, sockets, inFlight: () => inFlight };
+  return { server, rooms, sockets, nudges, inFlight: () => inFlight };
 }
 
 /** Reads and drops the rest of a body; false (and the connection is cut) past `limit` bytes or `ms`. */

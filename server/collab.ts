@@ -4,6 +4,7 @@
  * in pages whose memory is taken from one budget for the whole process, so that no number of readers can
  * make the server hold more than that at once.
  */
+import { randomBytes } from "node:crypto";
 import {
   LIMITS,
   SNAPSHOT_REQUIRED,
@@ -165,6 +166,8 @@ export class Rooms {
       case "revoke":
         this.hub.closeRoom(event.room, CLOSE_REVOKED, "Sharing was revoked");
         return;
+      case "changed":
+        return; // a sync account's, for the change sockets
       default:
         throw new Error(`unknown relay event ${(event as { op: string }).op}`);
     }
@@ -204,8 +207,11 @@ export async function handleCollab(
     case "join":
     case "pull": {
       const page = await rooms.readPage(request.room, request.since, now);
+      // Each join gets a member id of its own, so that two people using one link are told apart for
+      // presence. It is not kept anywhere: the presence entries it first writes are bound to it, and it
+      // lapses with them.
       const body = {
-        ...(request.op === "join" ? { role } : {}),
+        ...(request.op === "join" ? { role, member: randomBytes(16).toString("base64url") } : {}),
         ...page.state,
         ...(page.more ? { more: true } : {}),
       };
@@ -222,8 +228,10 @@ export async function handleCollab(
     case "aware": {
       // Presence replaces itself and has bounds of its own: it does not count against the day's characters.
       guards.aware(request.room);
-      // Over HTTP the sender is the link it presents: a view link never replaces an editor's presence.
-      const outcome = await rooms.aware(request.room, request.client, `http:${role}`, request.ct, now);
+      // Over HTTP the sender is the member its join was given (an older client without one: the link it
+      // presents), so no other participant, on the same link or another, replaces or takes its presence.
+      const holder = request.member !== undefined ? `http:${role}:${request.member}` : `http:${role}`;
+      const outcome = await rooms.aware(request.room, request.client, holder, request.ct, now);
       if (outcome === "taken") throw new HttpError(403, "Another participant uses this client id");
       if (outcome === "full") throw new HttpError(429, "Too many people are present in this shared note");
       return { status: 200, body: {} };

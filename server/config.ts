@@ -28,6 +28,9 @@ export interface ServerConfig {
   answerBudgetMb: number;
   /** Milliseconds a socket may leave what it was sent unread before it is closed. */
   slowReaderMs: number;
+  /** Live change sockets one sync account may hold, and one client address (0: no cap). */
+  changeSocketsPerAccount: number;
+  changeSocketsPerAddress: number;
 }
 
 export const usage = `Usage: vellin-server [options]
@@ -51,6 +54,11 @@ export const usage = `Usage: vellin-server [options]
                        megabytes one sync account may hold in unfinished uploads (default 128)
   --answer-budget-mb N megabytes that pages of shared-note logs may hold at once (default 128)
   --slow-reader-ms N   milliseconds a socket may leave what it was sent unread (default 30000)
+  --change-sockets-per-account N
+                       devices (windows) of one sync account that may hold a live change socket (default 32)
+  --change-sockets-per-address N
+                       change sockets one client address may hold (default 64; not applied with
+                       --trust-proxy)
   --quiet              no request log
   --help               this text`;
 
@@ -75,6 +83,8 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfi
     "--account-staging-mb",
     "--answer-budget-mb",
     "--slow-reader-ms",
+    "--change-sockets-per-account",
+    "--change-sockets-per-address",
   ];
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at];
@@ -119,5 +129,7 @@ export function parseConfig(argv: string[], env: NodeJS.ProcessEnv): ServerConfi
     accountStagingMb: number("--account-staging-mb", "128", 1),
     answerBudgetMb: number("--answer-budget-mb", "128", 16),
     slowReaderMs: number("--slow-reader-ms", "30000", 100),
+    changeSocketsPerAccount: number("--change-sockets-per-account", "32", 1),
+    changeSocketsPerAddress: number("--change-sockets-per-address", "64", 0),
   };
 }

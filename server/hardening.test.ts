@@ -287,6 +287,54 @@ describe.each(engines)("presence on %s", (engine) => {
     }
   });
 
+  it("tells two people on one edit link apart by the member id of their join", async () => {
+    const server = await startServer(engine);
+    try {
+      const { room, edit, view } = await newRoom(server.url);
+      const joinAs = async () => {
+        const reply = await collab(server, { op: "join", room, token: edit, since: 0 });
+        expect(reply.status).toBe(200);
+        return reply.body.member as string;
+      };
+      const [alice, bob] = [await joinAs(), await joinAs()];
+      expect(alice).toMatch(/^[0-9A-Za-z_-]{16,64}$/);
+      expect(bob).not.toBe(alice);
+      const viewer = (await collab(server, { op: "join", room, token: view, since: 0 })).body.member;
+      expect(viewer).toEqual(expect.any(String));
+
+      const client = hex(8);
+      const aware = (member: string | undefined, ct: string, token = edit) =>
+        collab(server, { op: "aware", room, token, client, ct, ...(member ? { member } : {}) });
+      expect((await aware(alice, "alice")).status).toBe(200);
+      // The same link, another member, no member, or the view link's member: none replaces it.
+      for (const [member, token] of [
+        [bob, edit],
+        [undefined, edit],
+        [viewer as string, view],
+      ] as const) {
+        const refused = await aware(member, "forged", token);
+        expect(refused.status).toBe(403);
+        expect(refused.body.error).toBe("Another participant uses this client id");
+      }
+      expect((await aware(alice, "alice again")).status).toBe(200);
+      const seen = (await collab(server, { op: "pull", room, token: view, since: 0 })).body.awareness;
+      expect(seen).toEqual([{ client, ct: "alice again" }]);
+      // Bob has presence of his own under his own client id.
+      const bobs = hex(8);
+      expect(
+        (await collab(server, { op: "aware", room, token: edit, client: bobs, ct: "bob", member: bob }))
+          .status,
+      ).toBe(200);
+      // A member that is not of the issued form is refused as a bad request.
+      for (const member of ["short", 42, "x".repeat(65), "has space in it 1234"]) {
+        const bad = await collab(server, { op: "aware", room, token: edit, client: hex(8), ct: "x", member });
+        expect(bad.status).toBe(400);
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+
   it("bounds the entries of a room and throttles presence writes", async () => {
     const server = await startServer(engine);
     try {

@@ -26,11 +26,19 @@ async function main(config: ServerConfig): Promise<void> {
       storage = postgres;
       const created = createApp(appOptions(config, storage, log));
       relay = await startPostgresRelay(postgres, config.databaseUrl, {
-        onEvent: (event) => created.rooms.deliverRemote(event),
-        // Sockets that may have missed messages close; their clients fall back to reading the log.
-        onLost: () => created.rooms.hub.closeAll(1012, "Relay lost"),
+        onEvent: (event) =>
+          event.op === "changed"
+            ? created.nudges.changed(event.account, event.device, true)
+            : created.rooms.deliverRemote(event),
+        // Sockets that may have missed messages close; their clients fall back to reading the log. Devices
+        // that may have missed a change sync once.
+        onLost: () => {
+          created.rooms.hub.closeAll(1012, "Relay lost");
+          created.nudges.missedSome();
+        },
       });
       created.rooms.relay = relay;
+      created.nudges.relay = relay;
       return created;
     }
     storage = openSqliteStorage(resolve(config.dataDir));
@@ -54,6 +62,7 @@ async function main(config: ServerConfig): Promise<void> {
     const closed = new Promise<void>((done) => app.server.close(() => done()));
     app.server.closeIdleConnections();
     app.sockets.closeAll();
+    app.nudges.closeAll();
     const deadline = Date.now() + DRAIN_MS;
     while (app.inFlight() > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
     app.server.closeAllConnections();
@@ -83,6 +92,8 @@ function appOptions(config: ServerConfig, storage: Storage, log: (line: string) 
     stagingChars: config.accountStagingMb * 1_000_000,
     answerBudgetBytes: config.answerBudgetMb * 1024 * 1024,
     slowReaderMs: config.slowReaderMs,
+    changeSocketsPerAccount: config.changeSocketsPerAccount,
+    changeSocketsPerAddress: config.changeSocketsPerAddress,
     log,
   };
 }

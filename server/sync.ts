@@ -29,8 +29,11 @@ import {
 } from "./storage/storage.js";
 
 export interface SyncAuthOptions {
-  /** Called before an old-scheme account is created; false refuses with 429. */
-  allowLegacyCreation(): boolean;
+  /**
+   * Called before an old-scheme account is created; false refuses with 429. Without it no account is
+   * created and an unknown one is refused with 401 (the change socket).
+   */
+  allowLegacyCreation?(): boolean;
 }
 
 /** The account id of an authenticated request; throws 400/401/410. */
@@ -46,10 +49,22 @@ export async function authenticate(
   // The scheme name is case-insensitive in HTTP.
   const token = /^bearer (.+)$/i.exec(authorization)?.[1];
   if (!accountId || !token) throw new HttpError(401, "Missing account or token");
+  return verifyAccount(storage, accountId, token, now, options);
+}
+
+/** The account id that `token` proves `accountId` to be; throws 400/401/410 (and 429, see the options). */
+export async function verifyAccount(
+  storage: Storage,
+  accountId: string,
+  token: string,
+  now: number,
+  options: SyncAuthOptions,
+): Promise<string> {
   if (!isToken(token)) throw new HttpError(401, "Wrong account or token");
   let account = await storage.getAccount(accountId);
   if (!account) {
-    if (isLookup(accountId)) throw new HttpError(401, "Wrong account or token");
+    if (isLookup(accountId) || !options.allowLegacyCreation)
+      throw new HttpError(401, "Wrong account or token");
     if (!isLegacyAccountId(accountId)) throw new HttpError(400, "x-pemmel-account is not an account id");
     if (!options.allowLegacyCreation()) throw new HttpError(429, "Too many attempts");
     account = await storage.ensureLegacyAccount(accountId, await tokenDigest(token), now);
@@ -66,6 +81,7 @@ export async function handleSync(
   value: unknown,
   now: number,
   quota: AccountQuota,
+  changed: () => void = () => {},
 ): Promise<Reply> {
   const body = parseSyncBody(value);
   if ("uploadId" in body) {
@@ -77,9 +93,9 @@ export async function handleSync(
     } catch {
       throw new HttpError(400, "Reassembled upload is not valid JSON");
     }
-    return runPage(storage, account, parseSyncRequest(whole), quota);
+    return runPage(storage, account, parseSyncRequest(whole), quota, changed);
   }
-  return runPage(storage, account, body, quota);
+  return runPage(storage, account, body, quota, changed);
 }
 
 /** Handles a "/api/v1/sync-chunk" body. */
@@ -109,6 +125,7 @@ async function runPage(
   account: string,
   request: SyncRequest,
   quota: AccountQuota,
+  changed: () => void,
 ): Promise<Reply> {
   for (const [at, item] of request.push.entries()) {
     if (!isRecordId(item.id))
@@ -138,6 +155,8 @@ async function runPage(
           : `Storage quota reached: this account may keep at most ${Math.floor(error.limit / 1_000_000)} MB of notes and attachments; nothing of this page was stored`,
       );
     });
+  // Only what was stored is news for the account's other devices; a page that only pulled is not.
+  if (output.results.some((result) => result.status === "ok")) changed();
   return { status: 200, body: responseText(output) };
 }
 

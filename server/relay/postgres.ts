@@ -73,6 +73,8 @@ export async function startPostgresRelay(
       }
       case "revoke":
         return { op: "revoke", room: notice.r };
+      case "changed":
+        return { op: "changed", account: notice.r, ...(notice.k ? { device: notice.k } : {}) };
       default:
         return null;
     }
@@ -130,7 +132,9 @@ export async function startPostgresRelay(
           ? { i: self, o: "aware", r: event.room, k: event.client, c: event.ct }
           : event.op === "revoke"
             ? { i: self, o: "revoke", r: event.room }
-            : { i: self, o: event.op, r: event.room, s: event.seq, c: event.ct };
+            : event.op === "changed"
+              ? { i: self, o: "changed", r: event.account, ...(event.device ? { k: event.device } : {}) }
+              : { i: self, o: event.op, r: event.room, s: event.seq, c: event.ct };
       await storage.notify(CHANNEL, encode(notice));
     },
     async close() {

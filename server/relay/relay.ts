@@ -7,10 +7,12 @@ export type RelayEvent =
   | { op: "update"; room: string; seq: number; ct: string }
   | { op: "activity"; room: string; seq: number; ct: string }
   | { op: "aware"; room: string; client: string; ct: string }
-  | { op: "revoke"; room: string };
+  | { op: "revoke"; room: string }
+  /** A device stored something in a sync account; its other devices' change sockets are told. */
+  | { op: "changed"; account: string; device?: string };
 
 export interface Relay {
-  /** Announces a presence change or a revocation to the other instances. Log entries are announced by storage. */
+  /** Announces a presence change, a revocation or a sync account's change to the other instances. Log entries are announced by storage. */
   publish(event: RelayEvent): Promise<void>;
   close(): Promise<void>;
 }

@@ -167,8 +167,8 @@ export class TestSocket {
     );
   }
 
-  static async open(base: string): Promise<TestSocket> {
-    const ws = new WebSocket(`${base.replace(/^http/, "ws")}/api/v1/collab/ws`);
+  static async open(base: string, path = "/api/v1/collab/ws"): Promise<TestSocket> {
+    const ws = new WebSocket(`${base.replace(/^http/, "ws")}${path}`);
     await new Promise<void>((done, fail) => {
       ws.once("open", done);
       ws.once("error", fail);

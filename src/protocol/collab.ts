@@ -12,6 +12,8 @@ import { ProtocolError, count, field, flag, objectBody, text } from "./validate.
 export const ROOM_PATTERN = /^[0-9A-Za-z_-]{8,128}$/;
 /** Client ids: 16 lower-case hexadecimal characters. */
 export const CLIENT_PATTERN = /^[0-9a-f]{16}$/;
+/** Member ids, which the server issues with each HTTP `join`: 16 to 64 URL-safe characters. */
+export const MEMBER_PATTERN = /^[0-9A-Za-z_-]{16,64}$/;
 
 export type CollabRole = "edit" | "view";
 
@@ -46,6 +48,11 @@ export interface AwareRequest extends Addressed {
   op: "aware";
   ct: string;
   client: string;
+  /**
+   * The `member` of the `join` answer. A client id's presence belongs to the member that first wrote it:
+   * an `aware` for it with another member, or none, is refused. Older clients send none.
+   */
+  member?: string;
 }
 export interface ActivityRequest extends Addressed {
   op: "activity";
@@ -85,6 +92,8 @@ export interface RoomState {
  */
 export interface CollabAnswer extends Partial<RoomState> {
   role?: CollabRole;
+  /** In a `join` answer: an id of this participant alone, which its HTTP `aware` requests carry back. */
+  member?: string;
   ok?: boolean;
   error?: string;
   more?: boolean;
@@ -162,8 +171,12 @@ export function parseCollabRequest(value: unknown): CollabRequest {
       return { op, ...address, since: count(body, "since") };
     case "push":
       return { op: "push", ...address, ...pushBody(body) };
-    case "aware":
-      return { op, ...address, ...awareBody(body) };
+    case "aware": {
+      const member = field(body, "member");
+      if (member !== undefined && (typeof member !== "string" || !MEMBER_PATTERN.test(member)))
+        throw new ProtocolError("member must be 16 to 64 URL-safe characters");
+      return { op, ...address, ...awareBody(body), ...(member !== undefined ? { member } : {}) };
+    }
     case "activity":
       return { op, ...address, ct: text(body, "ct", { max: LIMITS.maxActivityChars }) };
     default:

@@ -7,6 +7,7 @@ import {
   deriveLegacyIdentity,
   deriveLookup,
   findAccount,
+  legacyForms,
   newAccountSalt,
   retireLegacyAccount,
   setupAccount,
@@ -170,6 +171,34 @@ describe("the passphrase's Unicode form", () => {
     const setup = await setupAccount(endpoint, decomposed, false);
     expect(setup.created).toBe(false);
     expect(setup.id.authToken).toBe(old.authToken);
+  });
+
+  it.each([
+    ["ASCII", "copper-violin", ["copper-violin"]],
+    ["composed", "caf\u00e9", ["caf\u00e9", "cafe\u0301"]],
+    ["decomposed", "cafe\u0301", ["caf\u00e9", "cafe\u0301"]],
+    // Half composed, half not: as typed it is neither normal form.
+    ["mixed", "e\u0301-\u00e9", ["\u00e9-\u00e9", "e\u0301-\u00e9", "e\u0301-e\u0301"]],
+    // A ligature is its own letter in every canonical form; no device ever turned it into "fi" itself.
+    ["compatibility", "\ufb01re", ["\ufb01re"]],
+  ])("tries each form an old-scheme account can have been made from: %s", (_name, typed, expected) => {
+    expect(legacyForms(typed)).toEqual(expected);
+  });
+
+  it("finds an old-scheme account made from another form than the one typed now", async () => {
+    // Made on a keyboard that decomposes; typed now on one that composes, and the other way round.
+    for (const madeDecomposed of [true, false]) {
+      const { composed, decomposed } = forms();
+      const [made, typed] = madeDecomposed ? [decomposed, composed] : [composed, decomposed];
+      const legacy = await deriveLegacyIdentity(made);
+      const headers = { authorization: bearer(legacy.authToken), [ACCOUNT_HEADER]: legacy.accountId };
+      expect((await postJson(server.url + SYNC_PATH, headers, '{"since":0,"push":[]}')).status).toBe(200);
+      expect(await findAccount(endpoint, typed)).toBe("legacy");
+      const setup = await setupAccount(endpoint, typed, true);
+      expect(setup.legacy?.accountId).toBe(legacy.accountId);
+      expect(setup.legacy?.authToken).toBe(legacy.authToken);
+      await retireLegacyAccount(endpoint, legacy);
+    }
   });
 });
 

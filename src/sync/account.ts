@@ -142,13 +142,7 @@ export async function setupAccount(
   const secret = typed.normalize("NFC");
   const lookup = await deriveLookup(secret, DEFAULT_KDF);
 
-  let legacy: SyncIdentity | null = null;
-  if (findLegacy) {
-    const candidate = await deriveLegacyIdentity(secret);
-    const reply = await endpoint({ op: "probe", account: candidate.accountId, token: candidate.authToken });
-    if (reply.status !== 200) throw stepFailure(reply.status, "account check", reply.body);
-    if (reply.body.exists === true && reply.body.retired !== true) legacy = candidate;
-  }
+  const legacy = findLegacy ? await findLegacyAccount(endpoint, typed) : null;
 
   const check = await checkPassphrase(secret);
   const weak = !check.ok;
@@ -189,7 +183,7 @@ export type AccountPresence = "found" | "legacy" | "none";
 /**
  * Looks for the account of `passphrase` without creating anything, so that a person can be asked before
  * a typo makes a new, empty account. Same forms as `setupAccount`: composed, then as typed, then the old
- * scheme's account.
+ * scheme's account under each of its `legacyForms`.
  */
 export async function findAccount(endpoint: AccountEndpoint, passphrase: string): Promise<AccountPresence> {
   const typed = passphrase.trim();
@@ -197,10 +191,29 @@ export async function findAccount(endpoint: AccountEndpoint, passphrase: string)
   if (await lookUp(endpoint, secret, await deriveLookup(secret, DEFAULT_KDF))) return "found";
   if (secret !== typed && (await lookUp(endpoint, typed, await deriveLookup(typed, DEFAULT_KDF))))
     return "found";
-  const legacy = await deriveLegacyIdentity(secret);
-  const reply = await endpoint({ op: "probe", account: legacy.accountId, token: legacy.authToken });
-  if (reply.status !== 200) throw stepFailure(reply.status, "account check", reply.body);
-  return reply.body.exists === true && reply.body.retired !== true ? "legacy" : "none";
+  return (await findLegacyAccount(endpoint, typed)) ? "legacy" : "none";
+}
+
+/**
+ * The forms of a passphrase under which an old-scheme account may have been made. That scheme derived
+ * from the trimmed passphrase exactly as typed, never normalised: the device that made the account may
+ * have given it composed (most keyboards), decomposed (some keyboards and pasted text) or as typed here.
+ * A compatibility form (NFKC) was never produced by any device on its own, so it is not tried.
+ * Duplicates are dropped, so an ASCII passphrase costs one derivation.
+ */
+export function legacyForms(typed: string): string[] {
+  return [...new Set([typed.normalize("NFC"), typed, typed.normalize("NFD")])];
+}
+
+/** The old-scheme account of `typed` under any of its `legacyForms` that exists and is not retired. */
+async function findLegacyAccount(endpoint: AccountEndpoint, typed: string): Promise<SyncIdentity | null> {
+  for (const form of legacyForms(typed)) {
+    const candidate = await deriveLegacyIdentity(form);
+    const reply = await endpoint({ op: "probe", account: candidate.accountId, token: candidate.authToken });
+    if (reply.status !== 200) throw stepFailure(reply.status, "account check", reply.body);
+    if (reply.body.exists === true && reply.body.retired !== true) return candidate;
+  }
+  return null;
 }
 
 /** Retires an old-scheme account once everything it held has moved to the current account. */

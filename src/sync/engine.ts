@@ -27,6 +27,7 @@ import {
 } from "./exchange";
 import { isNote, type StoreRecord } from "../store/records";
 import { WeakPassphraseError } from "./passphrase";
+import { NudgeListener, newDeviceId, nudgeUrl, type OpenSocket } from "./nudge";
 
 export type { SyncStatus };
 export type SyncState = SyncStatus["state"];
@@ -51,12 +52,16 @@ export interface SyncEnvironment {
   /** Calls `listener` when the device comes online or the page becomes visible; returns a remover. */
   onWake(listener: () => void): () => void;
   post: PostJson;
+  /** Opens the account's change socket; without it the engine relies on its timers alone. */
+  openSocket?: OpenSocket;
 }
 
 export const SYNC_LOCK = "pemmel-sync";
 export const COMMIT_DELAY_MS = 1_500;
 export const FIRST_DELAY_MS = 30_000;
 export const MAX_DELAY_MS = 300_000;
+/** How soon after the server said that the account changed the engine syncs. */
+export const NUDGE_DELAY_MS = 100;
 /** Runs in a row that continue right away after stopping at the page bound. */
 const MAX_FOLLOW_UPS = 8;
 
@@ -87,6 +92,7 @@ export function pageEnvironment(): SyncEnvironment {
       };
     },
     post: postJson,
+    ...(typeof WebSocket === "undefined" ? {} : { openSocket: (url: string) => new WebSocket(url) }),
   };
 }
 
@@ -214,6 +220,12 @@ export class SyncEngine implements SyncPort {
   /** A configuration set up or taken over in this window whose sync state is still to be reset. */
   private mustReset = false;
   private listening = false;
+  /** The change socket of `nudgeIdentity`'s account, while sync is on and the platform has sockets. */
+  private nudge: NudgeListener | null = null;
+  private nudgeIdentity: SyncIdentity | null = null;
+  private nudgeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Names this engine to the server, which then does not announce this engine's own pushes to it. */
+  readonly device = newDeviceId();
 
   /**
    * Starts reading the stored configuration at once (the passphrase comes from protected storage, and an
@@ -343,7 +355,10 @@ export class SyncEngine implements SyncPort {
     await this.ready();
     if (!this.enabled) return;
     this.armSyncTimer();
-    this.stopWake ??= this.env.onWake(() => void this.syncNow());
+    this.stopWake ??= this.env.onWake(() => {
+      this.nudge?.wake();
+      void this.syncNow();
+    });
     await this.syncNow();
   }
 
@@ -371,6 +386,43 @@ export class SyncEngine implements SyncPort {
     this.debounceTimer = null;
     this.stopWake?.();
     this.stopWake = null;
+    this.nudge?.stop();
+    this.nudge = null;
+    this.nudgeIdentity = null;
+    if (this.nudgeTimer !== null) clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = null;
+  }
+
+  /** Whether the account's change socket is connected, so other devices' changes arrive within a second. */
+  get live(): boolean {
+    return this.nudge?.connected === true;
+  }
+
+  /** Holds the change socket of `identity`'s account (replacing one of an earlier identity). */
+  private listenForChanges(server: string, identity: SyncIdentity): void {
+    const open = this.env.openSocket;
+    if (!open || (this.nudge && this.nudgeIdentity === identity)) return;
+    this.nudge?.stop();
+    this.nudgeIdentity = identity;
+    this.nudge = new NudgeListener({
+      url: nudgeUrl(server),
+      hello: { op: "hello", account: identity.accountId, token: identity.authToken, device: this.device },
+      open,
+      onChanged: () => this.nudged(),
+    });
+    this.nudge.start();
+  }
+
+  /**
+   * Another device changed the account: sync shortly (a burst of signals makes one run). A run already
+   * under way may have read the server before the change, so a new run follows it.
+   */
+  private nudged(): void {
+    if (!this.enabled || this.nudgeTimer !== null) return;
+    this.nudgeTimer = setTimeout(() => {
+      this.nudgeTimer = null;
+      void Promise.resolve(this.running).then(() => this.syncNow());
+    }, NUDGE_DELAY_MS);
   }
 
   /** Runs a sync, or joins the one in progress in this window; never fails (the status tells). */
@@ -423,7 +475,8 @@ export class SyncEngine implements SyncPort {
       if (!identity) return; // the configuration changed while the identity was derived
       await this.bindState(identity);
       if (!current()) return;
-      const send = syncSender(config.server, identity, this.env.post);
+      this.listenForChanges(config.server, identity);
+      const send = syncSender(config.server, identity, this.env.post, this.device);
       const run = newRunState(current);
       const outcome = await syncRun(this.host, send, identity.key, this.env.now, undefined, run);
       if (!current()) return;

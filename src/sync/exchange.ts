@@ -3,7 +3,7 @@
  * other devices changed since the cursor; a run repeats pages. Pages write with `putRaw` only: their
  * writes are not edits and never raise `dirty` unless a record must be pushed again.
  */
-import { ACCOUNT_HEADER, SYNC_CHUNK_PATH, SYNC_PATH, bearer } from "../protocol/paths";
+import { ACCOUNT_HEADER, DEVICE_HEADER, SYNC_CHUNK_PATH, SYNC_PATH, bearer } from "../protocol/paths";
 import { LIMITS, SYNC_CHUNK_CHARS, SYNC_SINGLE_MAX_CHARS } from "../protocol/limits";
 import type { PushItem, PushResult, RemoteItem, SyncRequest, SyncResponse } from "../protocol/sync";
 import { CipherError, decryptRecord, encryptRecord, type CipherEnvelope } from "../lib/cipher";
@@ -18,7 +18,7 @@ import {
   type SyncState,
 } from "../store/records";
 import type { SyncIdentity } from "./account";
-import { endpointUrl, postJson, type PostJson } from "../platform/http";
+import { ServerError, endpointUrl, postJson, type PostJson } from "../platform/http";
 import { mergeNotes } from "./merge";
 
 /** What a page needs of the note store. */
@@ -59,10 +59,20 @@ export const PAGE_PUSH_CHARS = 16_000_000;
 /**
  * The request sender for a server and identity. Texts over 3 000 000 characters go as chunks of
  * 2 000 000 characters, each sent after the previous one succeeded, then a completion request. A refused
- * request rejects with the adapter's `ServerError`.
+ * request rejects with the adapter's `ServerError`. `device` names the sending device to the server, which
+ * then does not tell that device's own change socket of its pushes.
  */
-export function syncSender(server: string, identity: SyncIdentity, post: PostJson = postJson): SyncSender {
-  const headers = { authorization: bearer(identity.authToken), [ACCOUNT_HEADER]: identity.accountId };
+export function syncSender(
+  server: string,
+  identity: SyncIdentity,
+  post: PostJson = postJson,
+  device?: string,
+): SyncSender {
+  const headers: Record<string, string> = {
+    authorization: bearer(identity.authToken),
+    [ACCOUNT_HEADER]: identity.accountId,
+    ...(device !== undefined ? { [DEVICE_HEADER]: device } : {}),
+  };
   const send = async (path: string, body: string): Promise<string> => {
     const reply = await post(endpointUrl(server, path), headers, body);
     return reply.text;
@@ -432,6 +442,8 @@ export interface RunState {
   trashed: Set<string>;
   /** Server items that opened with the key. */
   readable: number;
+  /** Items a page pushes at most, once a server (or a proxy before it) refused a page as too large. */
+  pageItems?: number;
   /** False once the run no longer belongs to the configuration in use: its pages then write nothing. */
   live: () => boolean;
 }
@@ -482,7 +494,7 @@ async function collectPush(
         continue;
       }
       const fits = push.length === 0 ? true : chars + length <= PAGE_PUSH_CHARS;
-      if (!fits || push.length >= LIMITS.maxPushItems) {
+      if (!fits || push.length >= Math.min(LIMITS.maxPushItems, run.pageItems ?? Infinity)) {
         full = true;
         break;
       }
@@ -492,6 +504,11 @@ async function collectPush(
     }
   }
   return { pending, push, left: full || at < candidates.length };
+}
+
+/** A 413 that is about the request's size, not the account's quota (which may free up). */
+function tooLargeForServer(error: unknown): boolean {
+  return error instanceof ServerError && error.status === 413 && !/quota/i.test(error.text);
 }
 
 /**
@@ -526,7 +543,18 @@ export async function syncPage(
       at: record.updatedAt,
     });
 
-  const response = await send({ since: store.getCursor(), push });
+  let response: SyncResponse<CipherEnvelope>;
+  try {
+    response = await send({ since: store.getCursor(), push });
+  } catch (error) {
+    // A server (or a proxy before it) with tighter bounds than ours refuses the page as too large: the
+    // rest of the run sends pages of half as many records, and a page of one record that is refused is
+    // set aside like a record that can never fit, so that everything else still syncs.
+    if (push.length === 0 || !tooLargeForServer(error)) throw error;
+    if (push.length === 1) run.tooLarge.add(pending[0].id);
+    else run.pageItems = Math.ceil(push.length / 2);
+    return syncPage(store, send, key, now, run);
+  }
   if (response.more) outcome.more = true;
 
   const answered = new Set(response.results.map((result) => result.id));

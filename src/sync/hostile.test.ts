@@ -24,7 +24,7 @@ import { MemoryLibrary, freshAccount } from "../testing/syncDevice";
 import { startSyncServer } from "../testing/syncServer";
 import { connect, openDevice } from "../testing/storeDevice";
 import { noteRecord } from "../testing/records";
-import { postJson, type PostJson } from "../platform/http";
+import { ServerError, postJson, type PostJson } from "../platform/http";
 import { SYNC_PATH } from "../protocol/paths";
 
 let server: RunningServer;
@@ -207,6 +207,50 @@ describe("sync never jams on one record", () => {
     expect(liveNote(b, small).html).toBe("<p>small</p>");
     expect(liveNote(b, scan).title).toBe("Big scan");
     expect(b.get("a77b19")).toBeUndefined();
+  });
+
+  it("sets aside a record a proxy before the server refuses with 413, and pushes the rest in smaller pages", async () => {
+    const id = await freshAccount(endpoint);
+    const a = new MemoryLibrary();
+    // A proxy that takes bodies of at most 200 KB, as one in front of a server might, and answers larger
+    // ones with its own page.
+    const bodies: number[] = [];
+    const proxied: PostJson = async (url, headers, body) => {
+      bodies.push(body.length);
+      if (body.length > 200_000)
+        throw new ServerError(413, "Server said 413", { text: "<html>413 Request Entity Too Large</html>" });
+      return postJson(url, headers, body);
+    };
+    const send = syncSender(server.url, id, proxied);
+    const notes: string[] = [];
+    for (let at = 0; at < 6; at++)
+      notes.push(await a.addNote(`<h1>Note ${at}</h1><p>${"w".repeat(60_000)}</p>`));
+    const huge = await a.addNote(`<h1>Huge</h1><p>${"h".repeat(300_000)}</p>`);
+    const state = newRunState();
+    const outcome = await syncRun(a, send, id.key, a.now, MAX_PAGES, state);
+    expect(outcome.more).toBe(false);
+    expect([...state.tooLarge]).toEqual([huge]);
+    expect(runNotices(state, a)).toEqual([
+      "“Huge” is too large to sync. It stays on this device; everything else syncs",
+    ]);
+    expect(a.pending().map((record) => record.id)).toEqual([huge]);
+    expect(bodies.filter((length) => length > 200_000).length).toBeGreaterThan(0);
+    const b = new MemoryLibrary();
+    await syncRun(b, syncSender(server.url, id), id.key, b.now);
+    for (const [at, note] of notes.entries()) expect(liveNote(b, note).title).toBe(`Note ${at}`);
+    expect(b.get(huge)).toBeUndefined();
+    // A 413 about the account's quota may clear up: it fails the run and sets nothing aside.
+    const full: PostJson = async () => {
+      throw new ServerError(413, "Server said 413", {
+        text: '{"error":"Storage quota reached: this account may keep at most 1 records"}',
+      });
+    };
+    await a.editNote(notes[0], "<h1>Note 0</h1><p>edited</p>");
+    const refused = newRunState();
+    await expect(
+      syncRun(a, syncSender(server.url, id, full), id.key, a.now, MAX_PAGES, refused),
+    ).rejects.toThrow("Server said 413");
+    expect(refused.tooLarge.size).toBe(0);
   });
 
   it("pushes 100 001 pending tombstones in pages within every server bound", async () => {

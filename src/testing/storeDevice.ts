@@ -40,7 +40,13 @@ export function sharedLock(): SyncEnvironment["withLock"] {
  * windows opened with the same one hear each other (by default a window hears no other).
  */
 export async function openDevice(
-  options: { name?: string; withLock?: SyncEnvironment["withLock"]; channel?: string } = {},
+  options: {
+    name?: string;
+    withLock?: SyncEnvironment["withLock"];
+    channel?: string;
+    /** Gives the engine the account's change socket. */
+    openSocket?: SyncEnvironment["openSocket"];
+  } = {},
 ): Promise<TestDevice> {
   const name = options.name ?? `pemmel-test-device-${process.pid}-${++opened}`;
   const database = await RecordDatabase.open(name);
@@ -61,6 +67,7 @@ export async function openDevice(
       return () => wakeListeners.delete(listener);
     },
     post: (url, headers, body) => device.post(url, headers, body),
+    ...(options.openSocket ? { openSocket: options.openSocket } : {}),
   };
   device.store = await NoteStore.open({
     database,
