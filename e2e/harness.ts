@@ -82,11 +82,17 @@ const underAppHeaders: Plugin = {
   },
 };
 
-/** A Vite server for fixture pages and a Chromium for one test file; filled before its tests, stopped after them. */
-export function fixtureSuite(): { readonly server: ViteFixtureServer; readonly browser: Browser } {
+/**
+ * A Vite server for fixture pages and a Chromium for one test file; filled before its tests, stopped after
+ * them. `extraArgs` go to Chromium (fake camera and microphone, for example).
+ */
+export function fixtureSuite(extraArgs: string[] = []): {
+  readonly server: ViteFixtureServer;
+  readonly browser: Browser;
+} {
   const suite = {} as { server: ViteFixtureServer; browser: Browser };
   beforeAll(async () => {
-    [suite.server, suite.browser] = await Promise.all([startViteServer(), launchChromium()]);
+    [suite.server, suite.browser] = await Promise.all([startViteServer(), launchChromium(extraArgs)]);
   });
   afterAll(async () => {
     await suite.browser?.close();

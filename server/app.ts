@@ -93,6 +93,13 @@ export const SECURITY_HEADERS: Record<string, string> = {
   "referrer-policy": "no-referrer",
 };
 
+/**
+ * The page-edge worker's own policy: the image-processing library it imports builds its bindings with
+ * generated functions, so that worker script alone (no page, no DOM) may evaluate code.
+ */
+export const EDGE_WORKER_POLICY =
+  "script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval'; object-src 'none'; base-uri 'none'";
+
 const corsHeaders = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "POST, OPTIONS",
@@ -255,6 +262,7 @@ export function createApp(options: AppOptions): App {
     const path = pathOf(req.url);
     inFlight += 1;
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (path === "/edge-worker.js") res.setHeader("content-security-policy", EDGE_WORKER_POLICY);
     handle(req, res, path)
       .catch(async (thrown: unknown) => {
         const error = asHttpError(thrown);
