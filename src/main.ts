@@ -5,6 +5,7 @@
 import "./styles/index.css";
 import { AppController, showStartFailure } from "./app/controller";
 import { applyPrefs } from "./app/prefs";
+import { installAttachments } from "./app/attachments";
 import { installConflicts } from "./app/conflicts";
 import { installSettings } from "./app/settings";
 import { RecordDatabase } from "./store/database";
@@ -30,6 +31,8 @@ const app = new AppController({
 });
 
 installSettings(app);
+// Before the conflict screens: the panel under the note is drawn ahead of the bars that follow it.
+installAttachments(app);
 installConflicts(app);
 
 app.start().catch((error: unknown) => showStartFailure(error));

@@ -209,6 +209,9 @@ describe("the app's commands", () => {
       "Block Quote",
       "Table",
       "Find and Replace…",
+      "Sketch",
+      "Scan Document",
+      "Record Audio",
     ]);
   });
 

@@ -39,7 +39,13 @@ export type CommandId =
   | "styleBody"
   | "styleMono"
   | "table"
-  | "find";
+  | "find"
+  | "sketch"
+  | "scanDocument"
+  | "recordAudio";
+
+/** The capture tools a command can run for the open note. */
+export type CaptureKind = "sketch" | "scan" | "audio";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
@@ -68,6 +74,10 @@ export interface CommandContext {
   autoSortChecked?(): boolean;
   /** Changes that setting; the checklist menu's switch is not offered without it. */
   setAutoSortChecked?(on: boolean): void;
+  /** Whether the page has capture tools; the capture commands are offered only then. */
+  canCapture?(): boolean;
+  /** Runs a capture tool and attaches what it yields to the open note. */
+  capture?(kind: CaptureKind): void;
 }
 
 /**
