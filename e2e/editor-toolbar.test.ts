@@ -193,13 +193,15 @@ describe("the checklist menu", () => {
 describe("toolbar availability", () => {
   it("disables the cluster buttons with their controls when the note is in Recently Deleted", async () => {
     const page = await withNote("<p>word</p>");
-    for (const id of ["tc-format", "tc-insert", "tc-capture", "tc-share"]) {
+    // The Scanner cluster is there only when the page has capture tools.
+    const capture = (await page.locator("#tc-capture").isVisible()) ? ["tc-capture"] : [];
+    for (const id of ["tc-format", "tc-insert", ...capture, "tc-share"]) {
       expect(await page.locator(`#${id}`).isDisabled()).toBe(false);
     }
     const id = (await allNotes(page)).find((n) => n.title === "Doc")!.id;
     await page.evaluate((id) => window.vellin!.store.trashNote(id), id);
     await expect.poll(() => page.locator("#tc-format").isDisabled()).toBe(true);
-    for (const id of ["tc-insert", "tc-capture", "tc-share"]) {
+    for (const id of ["tc-insert", ...capture, "tc-share"]) {
       expect(await page.locator(`#${id}`).isDisabled()).toBe(true);
     }
     await page.context().close();

@@ -5,9 +5,11 @@
 import "./styles/index.css";
 import { AppController, showStartFailure } from "./app/controller";
 import { applyPrefs } from "./app/prefs";
+import { installAttachments } from "./app/attachments";
 import { installConflicts } from "./app/conflicts";
 import { installMenus } from "./app/menus";
 import { installSettings } from "./app/settings";
+import { captureTools } from "./capture";
 import { RecordDatabase } from "./store/database";
 import { NoteStore } from "./store/noteStore";
 import { syncEngineFor } from "./sync/install";
@@ -32,6 +34,8 @@ const app = new AppController({
 
 installSettings(app);
 installMenus(app);
+// Before the conflict screens: the panel under the note is drawn ahead of the bars that follow it.
+installAttachments(app, captureTools);
 installConflicts(app);
 
 app.start().catch((error: unknown) => showStartFailure(error));

@@ -15,6 +15,7 @@ import { checklistMenu } from "./checklistMenu";
 import { findBarOf } from "./findBar";
 import {
   CommandRegistry,
+  type CaptureKind,
   type Command,
   type CommandContext,
   type CommandId,
@@ -297,6 +298,25 @@ const MORE_ACTIONS: Command = {
   },
 };
 
+/**
+ * A command that runs a capture tool for the open note: offered only where the page has capture tools,
+ * enabled while the note can be edited (sketches and scans go into its text).
+ */
+function captureCommand(id: CommandId, label: string, controlLabel: string, kind: CaptureKind): Command {
+  return {
+    id,
+    label,
+    controlLabel,
+    offered: (ctx) => ctx.canCapture?.() === true,
+    enabled: (ctx) => editableEditor(ctx) !== null,
+    run: (ctx) => ctx.capture?.(kind),
+  };
+}
+
+const SKETCH = captureCommand("sketch", "Sketch", "Sketch", "sketch");
+const SCAN_DOCUMENT = captureCommand("scanDocument", "Scan Document", "Scan document", "scan");
+const RECORD_AUDIO = captureCommand("recordAudio", "Record Audio", "Record audio", "audio");
+
 /** A paragraph-style command; Mod+Alt chords act while the editor has focus. */
 function styleCommand(id: CommandId, style: BlockStyle, label: string, keys: Command["keys"]): Command {
   return editorCommand({
@@ -364,5 +384,8 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(PIN)
     .register(INSERT_PHOTO)
     .register(ATTACH_FILE)
-    .register(MORE_ACTIONS);
+    .register(MORE_ACTIONS)
+    .register(SKETCH)
+    .register(SCAN_DOCUMENT)
+    .register(RECORD_AUDIO);
 }

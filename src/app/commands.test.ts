@@ -216,6 +216,9 @@ describe("the app's commands", () => {
       "Insert Photo",
       "Attach File",
       "More Actions",
+      "Sketch",
+      "Scan Document",
+      "Record Audio",
     ]);
   });
 

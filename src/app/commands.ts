@@ -44,10 +44,16 @@ export type CommandId =
   | "pin"
   | "insertPhoto"
   | "attachFile"
-  | "moreActions";
+  | "moreActions"
+  | "sketch"
+  | "scanDocument"
+  | "recordAudio";
 
 /** The toolbar's controls that act on the open note itself rather than on the editor. */
 export type NoteAction = "pin" | "images" | "files" | "more";
+
+/** The capture tools a command can run for the open note. */
+export type CaptureKind = "sketch" | "scan" | "audio";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
@@ -81,6 +87,10 @@ export interface CommandContext {
   noteAction(action: NoteAction, anchor: HTMLElement | null): void;
   /** Moves the keyboard to the search field, its text selected. */
   focusSearch(): void;
+  /** Whether the page has capture tools; the capture commands are offered only then. */
+  canCapture?(): boolean;
+  /** Runs a capture tool and attaches what it yields to the open note. */
+  capture?(kind: CaptureKind): void;
 }
 
 /**

@@ -23,7 +23,7 @@ import type { NoteStore, SyncStatus } from "../store/noteStore";
 import { appCommands } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
 import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
-import type { CommandContext, NoteAction } from "./commands";
+import type { CaptureKind, CommandContext, NoteAction } from "./commands";
 import { newNoteHtml, taggedNoteHtml } from "./editing";
 import { renderEditorChrome } from "./editorChrome";
 import { EditingSession, type CollabPort } from "./editingSession";
@@ -95,8 +95,14 @@ export interface MenusPort {
 export interface AttachmentsPort {
   /** Draws the attachment browser in place of the note list. */
   renderBrowser(): void;
-  addImages(files: File[]): void;
-  addFiles(files: File[]): void;
+  /** Inserts pictures into the open note's text; settles when all are in. */
+  addImages(files: File[]): Promise<void>;
+  /** Attaches files to the open note; settles when all are written. */
+  addFiles(files: File[]): Promise<void>;
+  /** Whether capture tools came with the module; the capture commands are offered only then. */
+  readonly hasCaptureTools: boolean;
+  /** Runs a capture tool for the open note and attaches what it yields; settles when done. */
+  capture(kind: CaptureKind): Promise<void>;
 }
 
 /** Live sharing: the session's part, plus invitations in the address. */
@@ -233,6 +239,8 @@ export class AppController {
     setAutoSortChecked: (on) => void this.store.updateSettings({ autoSortChecked: on }).catch(showFailure),
     noteAction: (action, anchor) => this.parts.menus?.noteAction(action, anchor),
     focusSearch: () => this.parts.menus?.focusSearch(),
+    canCapture: () => this.parts.attachments?.hasCaptureTools === true,
+    capture: (kind) => void this.parts.attachments?.capture(kind),
   };
 
   /** The note the editor pane is about. */

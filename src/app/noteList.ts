@@ -400,8 +400,9 @@ export class NoteListView {
     this.scrollTop = 0;
   }
 
-  /** Forgets the model, for the attachment browser that takes the list's place. */
+  /** Forgets the model, for the attachment browser that takes the list's place; once, so the browser stays. */
   clear(): void {
+    if (this.model === null) return;
     this.model = null;
     this.rows = [];
     render(nothing, this.regions.list);

@@ -80,9 +80,9 @@ const CLUSTERS: Cluster[] = [
     groupLabel: "Scanner",
     groupAria: "Scanner and capture",
     controls: [
-      { id: "b-sketch", icon: "pen", label: "Sketch" },
-      { id: "b-scan", icon: "scan", label: "Scan document" },
-      { id: "b-mic", icon: "mic", label: "Record audio" },
+      { id: "b-sketch", icon: "pen", command: "sketch" },
+      { id: "b-scan", icon: "scan", command: "scanDocument" },
+      { id: "b-mic", icon: "mic", command: "recordAudio" },
     ],
   },
   {
