@@ -271,7 +271,9 @@ describe("the toolbar as assistive technology sees it", () => {
     const pinned = () => page.evaluate(() => window.vellin!.store.note(window.vellin!.noteId!)!.pinned);
     await page.getByRole("button", { name: "Pin note" }).click();
     await expect.poll(pinned).toBe(true);
-    expect(await page.getByRole("button", { name: "Pin note" }).getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Pin note" }).getAttribute("aria-pressed"))
+      .toBe("true");
     await page.getByRole("button", { name: "Pin note" }).click();
     await expect.poll(pinned).toBe(false);
 
