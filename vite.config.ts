@@ -1,4 +1,5 @@
 import { defineConfig } from "vite";
+import { sitePlugin } from "./scripts/sitePlugin";
 
 export default defineConfig({
   build: {
@@ -8,4 +9,5 @@ export default defineConfig({
     sourcemap: true,
   },
   server: { host: "127.0.0.1" },
+  plugins: [sitePlugin()],
 });
