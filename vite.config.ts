@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { build, defineConfig, type Plugin } from "vite";
+import { sitePlugin } from "./scripts/sitePlugin";
 
 export default defineConfig({
   build: {
@@ -10,7 +11,9 @@ export default defineConfig({
     sourcemap: true,
   },
   server: { host: "127.0.0.1" },
-  plugins: [edgeWorkerFiles()],
+  // The edge worker's files first, so that the site's files (the offline worker's list, the compressed
+  // copies) are made once everything else is in place.
+  plugins: [edgeWorkerFiles(), sitePlugin()],
 });
 
 /**

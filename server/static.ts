@@ -2,7 +2,7 @@
  * Serves the built web app. Unknown paths get the start page (the app routes by fragment); a folder gets its
  * own index.html when it has one, never a listing; nothing outside the folder is reachable. The start page
  * and the offline worker are revalidated on every load so that a new version is found; hashed assets are
- * cached for good.
+ * cached for good. Text files go out as the build's brotli or gzip copy when the client accepts one.
  */
 import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
@@ -29,6 +29,60 @@ const types: Record<string, string> = {
   ".woff2": "font/woff2",
   ".map": "application/json; charset=utf-8",
 };
+
+/** Types the build writes ".br" and ".gz" copies of (scripts/precompress.ts); their answers vary. */
+const compressible = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".wasm",
+  ".txt",
+  ".sh",
+]);
+
+/** A content coding of a precompressed copy, in the order preferred when the client rates them equally. */
+export type Coding = "br" | "gzip";
+const suffixOf: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+
+/**
+ * The coding to send for an Accept-Encoding header among the copies `available`, or "identity". Follows the
+ * header's q-values ("*" stands for codings not named, q=0 refuses); the plain file wins only when the
+ * header rates it above the copies, and an equal rating prefers brotli, then gzip. No header means the
+ * plain file, and so does a header that refuses everything (the file beats a 406 that no browser handles).
+ */
+export function negotiateCoding(
+  header: string | undefined,
+  available: readonly Coding[],
+): Coding | "identity" {
+  if (!header) return "identity";
+  const rated = new Map<string, number>();
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split("=");
+      if (key === "q") q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value ?? "") ? Number(value) : 0;
+    }
+    rated.set(name.trim(), q);
+  }
+  const quality = (name: string) => rated.get(name) ?? rated.get("*") ?? 0;
+  // The plain file is always acceptable; it only competes with its own rating when the header names it.
+  let best: Coding | "identity" = "identity";
+  let bestQ = rated.get("identity") ?? 0;
+  for (const coding of (["br", "gzip"] as const).filter((c) => available.includes(c))) {
+    const q = quality(coding);
+    if (q > 0 && (q > bestQ || (q === bestQ && best === "identity"))) {
+      best = coding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
 
 async function fileAt(path: string): Promise<Stats | null> {
   const found = await stat(path).catch(() => null);
@@ -58,9 +112,11 @@ export async function serveStatic(
     info = await fileAt(file);
   }
   if (!info) {
-    // A missing script or picture is a 404; only page addresses fall back to the start page.
+    // A missing script or picture is a 404; only page addresses fall back to the start page. The download
+    // folder holds release files, some without an extension ("SHA256SUMS"): a missing one is a 404 too.
     const wanted = extname(decoded).toLowerCase();
-    if (wanted && wanted !== ".html") return plain(res, 404, "Not found");
+    if ((wanted && wanted !== ".html") || decoded.startsWith("/download/"))
+      return plain(res, 404, "Not found");
     file = join(base, "index.html");
     info = await fileAt(file);
     if (!info) return plain(res, 404, "Not found: build the app first");
@@ -70,17 +126,41 @@ export async function serveStatic(
   const realBase = await realpath(base).catch(() => base);
   if (!real || !real.startsWith(realBase + sep)) return plain(res, 404, "Not found");
   const relative = file.slice(base.length);
-  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const extension = extname(file).toLowerCase();
   const headers: Record<string, string> = {
-    "content-type": types[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": types[extension] ?? "application/octet-stream",
     "cache-control": relative.startsWith(`${sep}assets${sep}`)
       ? "public, max-age=31536000, immutable"
       : "no-cache",
-    etag,
     "last-modified": info.mtime.toUTCString(),
     "x-content-type-options": "nosniff",
   };
-  if (req.headers["if-none-match"] === etag) {
+  let coding: Coding | "identity" = "identity";
+  if (compressible.has(extension)) {
+    headers.vary = "Accept-Encoding";
+    // A copy older than its file is left over from another build: never send it.
+    const copies = new Map<Coding, Stats>();
+    for (const candidate of ["br", "gzip"] as const) {
+      const copy = await fileAt(file + suffixOf[candidate]);
+      const copyReal = copy && (await realpath(file + suffixOf[candidate]).catch(() => null));
+      if (copy && copyReal?.startsWith(realBase + sep) && copy.mtimeMs >= info.mtimeMs) {
+        copies.set(candidate, copy);
+      }
+    }
+    const acceptEncoding = req.headers["accept-encoding"];
+    coding = negotiateCoding(Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : acceptEncoding, [
+      ...copies.keys(),
+    ]);
+    if (coding !== "identity") {
+      file += suffixOf[coding];
+      info = copies.get(coding)!;
+      headers["content-encoding"] = coding;
+    }
+  }
+  const variant = coding === "identity" ? "" : `-${coding}`;
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${variant}"`;
+  headers.etag = etag;
+  if (matchesEtag(req.headers["if-none-match"], etag)) {
     res.writeHead(304, headers).end();
     return 304;
   }
@@ -99,6 +179,14 @@ export async function serveStatic(
     stream.pipe(res);
   });
   return 200;
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
 }
 
 function plain(res: ServerResponse, status: number, text: string): number {

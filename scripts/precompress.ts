@@ -1,0 +1,66 @@
+/**
+ * Precompression of the built site: a brotli (".br") and a gzip (".gz") copy beside every text file, which
+ * the server sends to clients that accept them. A copy that would not be smaller is not written.
+ */
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { extname, join, relative, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Extensions worth compressing. Source maps are left out: only developer tools ever fetch them. */
+export const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".webmanifest",
+  ".wasm",
+  ".txt",
+  ".sh",
+]);
+
+/** Below this size the saving is smaller than the headers it costs. */
+const MIN_BYTES = 512;
+
+/** Every file below `root`, as paths relative to it with "/" separators, in a stable order. */
+export async function listFiles(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .sort();
+}
+
+/** Writes the ".br" and ".gz" copies of the compressible files below `root`; returns how many were written. */
+export async function precompressFolder(root: string): Promise<number> {
+  let written = 0;
+  for (const file of await listFiles(root)) {
+    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    const path = join(root, file);
+    if ((await stat(path)).size < MIN_BYTES) continue;
+    const bytes = await readFile(path);
+    const [br, gz] = await Promise.all([
+      brotli(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      gzipped(bytes, { level: constants.Z_BEST_COMPRESSION }),
+    ]);
+    for (const [suffix, packed] of [
+      [".br", br],
+      [".gz", gz],
+    ] as const) {
+      if (packed.length >= bytes.length) continue;
+      await writeFile(path + suffix, packed);
+      written += 1;
+    }
+  }
+  return written;
+}
