@@ -181,13 +181,15 @@ describe("a note open on two devices", () => {
   it("shows the other device's version under a bar that says so when both changed the same paragraph", async () => {
     const { laptop, phone, a, b, id } = await twoDevices();
 
+    // Both edits are saved before either device syncs: the phone's push then wakes the laptop, whose own
+    // push meets the phone's version on the server.
     await caretAfterOne(b);
     await b.keyboard.type(" from the phone");
     await expect.poll(() => stored(b, id), { timeout: 5_000 }).toContain("from the phone");
-    await syncNow(b);
     await caretAfterOne(a);
     await a.keyboard.type(" from the laptop");
     await expect.poll(() => stored(a, id), { timeout: 5_000 }).toContain("from the laptop");
+    await syncNow(b);
     await syncNow(a);
 
     // The laptop's note now holds the phone's version; its editor shows exactly that, as the bar says.
