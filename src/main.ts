@@ -7,6 +7,7 @@ import { AppController, showStartFailure } from "./app/controller";
 import { applyPrefs } from "./app/prefs";
 import { installConflicts } from "./app/conflicts";
 import { installSettings } from "./app/settings";
+import { installSharing } from "./app/sharing";
 import { RecordDatabase } from "./store/database";
 import { NoteStore } from "./store/noteStore";
 import { syncEngineFor } from "./sync/install";
@@ -31,6 +32,7 @@ const app = new AppController({
 
 installSettings(app);
 installConflicts(app);
+installSharing(app);
 
 app.start().catch((error: unknown) => showStartFailure(error));
 

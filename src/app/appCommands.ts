@@ -273,6 +273,18 @@ const STYLE_MONO = styleCommand("styleMono", "mono", "Monospaced", [
   { keys: STYLE_CHORDS.mono, scope: "editorFocused" },
 ]);
 
+const SHARE: Command = {
+  id: "share",
+  label: "Share…",
+  controlLabel: "Share",
+  offered: (ctx) => ctx.shareNote !== undefined,
+  enabled: (ctx) => {
+    const note = ctx.currentNote();
+    return note !== null && !note.trashed;
+  },
+  run: (ctx) => ctx.shareNote?.(),
+};
+
 /** A registry of every command the app has, writing shortcuts in `keyStyle`. */
 export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
   return new CommandRegistry(keyStyle)
@@ -298,5 +310,6 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(ORDERED_LIST)
     .register(BLOCKQUOTE)
     .register(TABLE)
-    .register(FIND);
+    .register(FIND)
+    .register(SHARE);
 }

@@ -209,6 +209,7 @@ describe("the app's commands", () => {
       "Block Quote",
       "Table",
       "Find and Replace…",
+      "Share…",
     ]);
   });
 

@@ -39,7 +39,8 @@ export type CommandId =
   | "styleBody"
   | "styleMono"
   | "table"
-  | "find";
+  | "find"
+  | "share";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
@@ -68,6 +69,8 @@ export interface CommandContext {
   autoSortChecked?(): boolean;
   /** Changes that setting; the checklist menu's switch is not offered without it. */
   setAutoSortChecked?(on: boolean): void;
+  /** Shares the current note (its share dialog); the command is not offered without it. */
+  shareNote?(): void;
 }
 
 /**

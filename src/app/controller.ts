@@ -86,6 +86,12 @@ export interface AttachmentsPort {
 export interface SharingPort extends CollabPort {
   /** Handles an invitation in the fragment; true when it was one. */
   openInvite(fragment: string): boolean;
+  /** Creates the note's share when needed and shows its links. */
+  shareDialog(noteId: string): Promise<void>;
+  /** The note's activity list. */
+  activityDialog(noteId: string): Promise<void>;
+  /** Names of the other people present in the open note's live session. */
+  people(): string[];
 }
 
 /** One bar or panel of the editor pane, drawn at the end of every editor chrome render. */
@@ -209,6 +215,9 @@ export class AppController {
     lockMenu: (anchor) => void lockMenu(this, anchor).catch(showFailure),
     autoSortChecked: () => this.store.settings().autoSortChecked === true,
     setAutoSortChecked: (on) => void this.store.updateSettings({ autoSortChecked: on }).catch(showFailure),
+    shareNote: () => {
+      if (this.noteId) void this.parts.sharing?.shareDialog(this.noteId).catch(showFailure);
+    },
   };
 
   /** The note the editor pane is about. */
@@ -611,7 +620,7 @@ export class AppController {
   updateToolbarState(): void {
     this.commandControls?.refresh();
     this.toolbar?.refreshBlockStyle();
-    placeMentionPop(this.editor, region("mention-pop"));
+    placeMentionPop(this.editor, region("mention-pop"), this.parts.sharing?.people() ?? []);
   }
 }
 

@@ -46,6 +46,7 @@ export interface AwareRequest extends Addressed {
   op: "aware";
   ct: string;
   client: string;
+  member?: string;
 }
 export interface ActivityRequest extends Addressed {
   op: "activity";
@@ -88,6 +89,7 @@ export interface CollabAnswer extends Partial<RoomState> {
   ok?: boolean;
   error?: string;
   more?: boolean;
+  member?: string;
 }
 
 export const SNAPSHOT_REQUIRED = "snapshot-required";
