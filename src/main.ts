@@ -10,6 +10,7 @@ import { installConflicts } from "./app/conflicts";
 import { installMenus } from "./app/menus";
 import { installSettings } from "./app/settings";
 import { captureTools } from "./capture";
+import { installSharing } from "./app/sharing";
 import { RecordDatabase } from "./store/database";
 import { NoteStore } from "./store/noteStore";
 import { syncEngineFor } from "./sync/install";
@@ -37,6 +38,7 @@ installMenus(app);
 // Before the conflict screens: the panel under the note is drawn ahead of the bars that follow it.
 installAttachments(app, captureTools);
 installConflicts(app);
+installSharing(app);
 
 app.start().catch((error: unknown) => showStartFailure(error));
 

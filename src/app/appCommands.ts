@@ -354,6 +354,18 @@ const STYLE_MONO = styleCommand("styleMono", "mono", "Monospaced", [
   { keys: STYLE_CHORDS.mono, scope: "editorFocused" },
 ]);
 
+const SHARE: Command = {
+  id: "share",
+  label: "Share…",
+  controlLabel: "Share",
+  offered: (ctx) => ctx.shareNote !== undefined,
+  enabled: (ctx) => {
+    const note = ctx.currentNote();
+    return note !== null && !note.trashed;
+  },
+  run: (ctx) => ctx.shareNote?.(),
+};
+
 /** A registry of every command the app has, writing shortcuts in `keyStyle`. */
 export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
   return new CommandRegistry(keyStyle)
@@ -387,5 +399,6 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(MORE_ACTIONS)
     .register(SKETCH)
     .register(SCAN_DOCUMENT)
-    .register(RECORD_AUDIO);
+    .register(RECORD_AUDIO)
+    .register(SHARE);
 }

@@ -219,6 +219,7 @@ describe("the app's commands", () => {
       "Sketch",
       "Scan Document",
       "Record Audio",
+      "Share…",
     ]);
   });
 

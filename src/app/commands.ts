@@ -47,7 +47,8 @@ export type CommandId =
   | "moreActions"
   | "sketch"
   | "scanDocument"
-  | "recordAudio";
+  | "recordAudio"
+  | "share";
 
 /** The toolbar's controls that act on the open note itself rather than on the editor. */
 export type NoteAction = "pin" | "images" | "files" | "more";
@@ -91,6 +92,8 @@ export interface CommandContext {
   canCapture?(): boolean;
   /** Runs a capture tool and attaches what it yields to the open note. */
   capture?(kind: CaptureKind): void;
+  /** Shares the current note (its share dialog); the command is not offered without it. */
+  shareNote?(): void;
 }
 
 /**

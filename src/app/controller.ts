@@ -109,10 +109,12 @@ export interface AttachmentsPort {
 export interface SharingPort extends CollabPort {
   /** Handles an invitation in the fragment; true when it was one. */
   openInvite(fragment: string): boolean;
-  /** The share dialog of a note (the note menu's "Share…"). */
-  shareDialog?(noteId: string): void;
-  /** The activity dialog of a note (the note menu's "Show Activity"). */
-  activityDialog?(noteId: string): void;
+  /** Creates the note's share when needed and shows its links. */
+  shareDialog(noteId: string): Promise<void>;
+  /** The note's activity list. */
+  activityDialog(noteId: string): Promise<void>;
+  /** Names of the other people present in the open note's live session. */
+  people(): string[];
 }
 
 /** One bar or panel of the editor pane, drawn at the end of every editor chrome render. */
@@ -241,6 +243,9 @@ export class AppController {
     focusSearch: () => this.parts.menus?.focusSearch(),
     canCapture: () => this.parts.attachments?.hasCaptureTools === true,
     capture: (kind) => void this.parts.attachments?.capture(kind),
+    shareNote: () => {
+      if (this.noteId) void this.parts.sharing?.shareDialog(this.noteId).catch(showFailure);
+    },
   };
 
   /** The note the editor pane is about. */
@@ -644,7 +649,7 @@ export class AppController {
   updateToolbarState(): void {
     this.commandControls?.refresh();
     this.toolbar?.refreshBlockStyle();
-    placeMentionPop(this.editor, region("mention-pop"));
+    placeMentionPop(this.editor, region("mention-pop"), this.parts.sharing?.people() ?? []);
   }
 }
 

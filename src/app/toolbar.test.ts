@@ -31,7 +31,7 @@ describe("toolbarMarkup", () => {
     ["b-mic", "Record audio", "Record audio", "recordAudio"],
     ["b-pin", "Pin note", "Pin note", "pin"],
     ["b-lock", "Lock note", "Lock note", "lock"],
-    ["b-share", "Share", "Share", undefined],
+    ["b-share", "Share", "Share", "share"],
     ["b-find", "Find and replace", "Find and replace", "find"],
   ])("%s reads %j as tooltip and name, %j as text, running command %s", (id, label, text, command) => {
     const control = doc.getElementById(id)!;

@@ -95,7 +95,7 @@ const CLUSTERS: Cluster[] = [
     controls: [
       { id: "b-pin", icon: "pin", command: "pin" },
       { id: "b-lock", icon: "lock", command: "lock" },
-      { id: "b-share", icon: "people", label: "Share" },
+      { id: "b-share", icon: "people", command: "share" },
       { id: "b-find", icon: "search", command: "find" },
     ],
   },
