@@ -1,21 +1,34 @@
 /**
- * The editor in Chromium with a long note: 2,000 paragraphs holding 50 tables of 5 × 5 cells and 500
- * hashtags. Prints the time from a key press to the next frame while typing in the middle of the note and
- * inside a table cell (median and p95), the time of one full hashtag decoration pass, and the time of the
- * whole-note HTML that every change reports to the app.
+ * Typing in the editor, in Chromium. Prints the time from a key press to the painted frame that shows it
+ * (the first task after the next frame's rendering), median and p95:
+ *  - in the editor alone (the editor page of the browser tests): a long note of 2,000 paragraphs holding
+ *    50 tables of 5 × 5 cells and 500 hashtags, typing in the middle and in a table cell; a 50,000-word
+ *    note; a realistic note of about 1.5 KB (tags, lists, a checklist);
+ *  - in the built app (`npm run build` first), served by the real server, with its toolbar, change report
+ *    and save path: the realistic note and the 50,000-word note;
+ * and the time of one full hashtag decoration pass and of the change report's HTML after a key. Beside each
+ * editor figure, the same note in a plain editable element shows what the browser itself spends.
+ *
+ * `--profile` records a CPU profile and a trace of each typing run and prints the functions with the most
+ * self time and where the main thread's time went; `--editor` or `--app` runs only that half.
  */
+import type { Page } from "playwright-core";
 import { launchChromium, startViteServer } from "../e2e/harness";
+import { startAppServer } from "../server/testing/serverProcess";
 
 const PARAGRAPHS = 2_000;
 const TABLES = 50;
 const TAGS = 500;
 const KEYS = 200;
+const PROFILE = process.argv.includes("--profile");
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const figures = ({ next, painted }: KeyTimes) =>
+  `next frame ${fmt(quantile(next, 0.5))} / ${fmt(quantile(next, 0.95))}, painted ${fmt(quantile(painted, 0.5))} / ${fmt(quantile(painted, 0.95))} (median / p95, ${painted.length} keys)`;
 
 function longNote(): string {
   const table =
@@ -36,60 +49,207 @@ function longNote(): string {
   return parts.join("");
 }
 
-async function main(): Promise<void> {
+const WORDS = [
+  "garden",
+  "letter",
+  "river",
+  "window",
+  "morning",
+  "paper",
+  "quiet",
+  "market",
+  "stone",
+  "travel",
+];
+
+/** 50,000 words: a title, then paragraphs of 100 words with a heading, a list and a tag now and then. */
+function wordsNote(): string {
+  const parts = ["<h1>A long manuscript</h1>"];
+  for (let paragraph = 0; paragraph < 500; paragraph++) {
+    if (paragraph % 50 === 0) parts.push(`<h2>Chapter ${paragraph / 50 + 1}</h2>`);
+    const words = Array.from({ length: 100 }, (_, w) => WORDS[(paragraph * 7 + w * 3) % WORDS.length]);
+    if (paragraph % 25 === 0) words[50] = `#chapter${paragraph}`;
+    if (paragraph === 250) words[0] = "Midway";
+    parts.push(`<p>${words.join(" ")}.</p>`);
+    if (paragraph % 40 === 39) parts.push("<ul><li><p>one point</p></li><li><p>another point</p></li></ul>");
+  }
+  return parts.join("");
+}
+
+/** About 1.5 KB of HTML as a person writes it: a title, text with tags, a list and a checklist. */
+function realisticNote(): string {
+  return (
+    "<h1>Weekend in the hills</h1>" +
+    "<p>We leave on <strong>Friday</strong> after work and drive up to the cabin; the key is with the neighbours. #travel #family</p>" +
+    "<p>Things to remember before we go, and a few ideas for the <em>rainy</em> afternoon if the weather turns.</p>" +
+    "<ul><li><p>Call the neighbours about the key</p></li><li><p>Fill the car and check the tyres</p></li><li><p>Print the map of the walking routes</p></li></ul>" +
+    '<ul data-type="taskList">' +
+    ["Boots", "Rain jackets", "Board games", "Food for two days", "Charger"]
+      .map(
+        (item, index) =>
+          `<li data-type="taskItem" data-checked="${index < 2 ? "true" : "false"}"><label><input type="checkbox"${index < 2 ? ' checked="checked"' : ""}><span></span></label><div><p>${item}</p></div></li>`,
+      )
+      .join("") +
+    "</ul>" +
+    "<h2>Plans</h2>" +
+    "<p>Saturday: the ridge walk in the morning, lunch at the inn by the lake, and a swim if it is warm enough. Sunday: slow breakfast, then home before the traffic. #plans</p>" +
+    "<p>Budget about 240 for the two days, most of it food and fuel.</p>"
+  );
+}
+
+/** Key-to-frame times of one typing run: to the next frame's callbacks, and to the painted frame. */
+interface KeyTimes {
+  next: number[];
+  painted: number[];
+}
+
+type KeyWindow = { keyTimes: KeyTimes };
+
+/**
+ * Records, for every key pressed, the time from the key to the next animation frame (where the frame that
+ * shows it starts) and to the first task after that frame (once it is rendered and painted).
+ */
+async function watchKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as KeyWindow;
+    w.keyTimes = { next: [], painted: [] };
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const pressed = event.timeStamp;
+        requestAnimationFrame(() => {
+          w.keyTimes.next.push(performance.now() - pressed);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyTimes.painted.push(performance.now() - pressed);
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string; data?: { type?: string } };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Types `KEYS` keys (a space every tenth) at the caret and returns the key-to-frame times. */
+async function typeKeys(page: Page, label: string): Promise<KeyTimes> {
+  await page.evaluate(() => ((window as unknown as KeyWindow).keyTimes = { next: [], painted: [] }));
+  const session = PROFILE ? await page.context().newCDPSession(page) : null;
+  const trace: TraceEvent[] = [];
+  let traced: Promise<void> = Promise.resolve();
+  if (session) {
+    session.on("Tracing.dataCollected", ({ value }) => trace.push(...(value as unknown as TraceEvent[])));
+    traced = new Promise((done) => session.once("Tracing.tracingComplete", () => done()));
+    await session.send("Tracing.start", {
+      categories: "blink,devtools.timeline,disabled-by-default-devtools.timeline",
+      transferMode: "ReportEvents",
+    });
+    await session.send("Profiler.enable");
+    await session.send("Profiler.setSamplingInterval", { interval: 100 });
+    await session.send("Profiler.start");
+  }
+  for (let key = 0; key < KEYS; key++) await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
+  await page.waitForTimeout(500);
+  if (session) {
+    const { profile } = (await session.send("Profiler.stop")) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parent = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const nameOf = ({ callFrame }: ProfileNode) =>
+      `${callFrame.functionName || "(anonymous)"} ${callFrame.url.split("/").pop()}:${callFrame.lineNumber + 1}`;
+    profile.samples.forEach((id, index) => {
+      const ms = (profile.timeDeltas[index] ?? 0) / 1000;
+      const name = nameOf(byId.get(id)!);
+      self.set(name, (self.get(name) ?? 0) + ms);
+      // Inclusive time: once for every function on the sampled stack.
+      const onStack = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+        onStack.add(nameOf(byId.get(at)!));
+      for (const name of onStack) total.set(name, (total.get(name) ?? 0) + ms);
+    });
+    const top = [...self.entries()]
+      .filter(([name]) => !name.startsWith("(idle)"))
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`  profile, ${label}: self time over ${KEYS} keys`);
+    for (const [name, ms] of top.slice(0, 18)) console.log(`    ${fmt(ms).padStart(10)}  ${name}`);
+    const skip = /^\((root|program|idle|garbage collector)\)/;
+    const inclusive = [...total.entries()].filter(([name]) => !skip.test(name)).sort((a, b) => b[1] - a[1]);
+    console.log(`  profile, ${label}: inclusive time over ${KEYS} keys`);
+    for (const [name, ms] of inclusive.slice(0, 30)) console.log(`    ${fmt(ms).padStart(10)}  ${name}`);
+    await session.send("Tracing.end");
+    await traced;
+    // The renderer's main thread: where the time of its tasks goes (script, style, layout, paint, ...).
+    const main = trace.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+    const spent = new Map<string, { ms: number; count: number }>();
+    for (const event of trace) {
+      if (event.ph !== "X" || !main || event.tid !== main.tid || event.pid !== main.pid) continue;
+      const name = event.name === "EventDispatch" ? `EventDispatch ${event.args?.data?.type}` : event.name;
+      const entry = spent.get(name) ?? { ms: 0, count: 0 };
+      entry.ms += (event.dur ?? 0) / 1000;
+      entry.count++;
+      spent.set(name, entry);
+    }
+    console.log(`  trace, ${label}: main-thread events (inclusive) over ${KEYS} keys`);
+    for (const [name, { ms, count }] of [...spent.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, 24))
+      console.log(`    ${fmt(ms).padStart(10)}  ${name} ×${count}`);
+    await session.detach();
+  }
+  return page.evaluate(() => (window as unknown as KeyWindow).keyTimes);
+}
+
+/** The editor page of the browser tests with each note; typing at the places named. */
+async function editorAlone(): Promise<void> {
   const server = await startViteServer();
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(`${server.url}/e2e/fixtures/editor/index.html`);
     await page.waitForFunction(() => window.ready);
-    await page.evaluate((html) => window.editing.setEditorContent(window.editor, html), longNote());
-    await page.evaluate(() => {
-      const w = window as unknown as { keyFrames: number[] };
-      w.keyFrames = [];
-      document.addEventListener(
-        "keydown",
-        (event) => {
-          const pressed = event.timeStamp;
-          requestAnimationFrame(() => w.keyFrames.push(performance.now() - pressed));
-        },
-        true,
-      );
-    });
-
-    const typeAt = async (place: () => void): Promise<number[]> => {
-      await page.evaluate(place);
-      await page.evaluate(() => ((window as unknown as { keyFrames: number[] }).keyFrames = []));
-      for (let key = 0; key < KEYS; key++)
-        await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
-      await page.waitForTimeout(100);
-      return page.evaluate(() => (window as unknown as { keyFrames: number[] }).keyFrames);
+    await watchKeys(page);
+    const load = async (html: string) => {
+      await page.evaluate((html) => window.editing.setEditorContent(window.editor, html), html);
+      return page.evaluate(() => window.editor.state.doc.content.size);
     };
+    /** Puts the caret at the end of the first text block whose text starts with `prefix`, or in a table. */
+    const caretAt = (place: { prefix?: string; table?: number }) =>
+      page.evaluate(({ prefix, table }) => {
+        const editor = window.editor;
+        let target = 0;
+        let tables = 0;
+        editor.state.doc.descendants((node, pos) => {
+          if (target !== 0) return false;
+          if (table !== undefined && node.type.name === "table" && ++tables === table) target = pos + 4;
+          if (prefix !== undefined && node.isTextblock && node.textContent.startsWith(prefix))
+            target = pos + node.nodeSize - 1;
+          return target === 0;
+        });
+        editor.commands.focus();
+        editor.commands.setTextSelection(target);
+        editor.commands.scrollIntoView();
+      }, place);
 
-    const middle = await typeAt(() => {
-      const editor = window.editor;
-      let target = 0;
-      editor.state.doc.descendants((node, pos) => {
-        if (target === 0 && node.isTextblock && node.textContent.startsWith("Paragraph 1000 "))
-          target = pos + node.nodeSize - 1;
-        return target === 0;
-      });
-      editor.commands.focus();
-      editor.commands.setTextSelection(target);
-      editor.commands.scrollIntoView();
-    });
-    const cell = await typeAt(() => {
-      const editor = window.editor;
-      let target = 0;
-      let tables = 0;
-      editor.state.doc.descendants((node, pos) => {
-        if (node.type.name === "table" && ++tables === 25) target = pos + 4;
-        return target === 0;
-      });
-      editor.commands.focus();
-      editor.commands.setTextSelection(target);
-      editor.commands.scrollIntoView();
-    });
+    const size = await load(longNote());
+    await caretAt({ prefix: "Paragraph 1000 " });
+    const middle = await typeKeys(page, "long note, middle");
+    await caretAt({ table: 25 });
+    const cell = await typeKeys(page, "long note, table cell");
     const passes = await page.evaluate(() => {
       const times: number[] = [];
       for (let run = 0; run < 20; run++) {
@@ -100,7 +260,8 @@ async function main(): Promise<void> {
       return times;
     });
     // The change report hands the whole note's HTML to the app after every change: written in full (as the
-    // framework's getHTML does) and as reported, where only the block a key changed is written again.
+    // framework's getHTML does) and as reported, where only the text block a key changed is written again
+    // (the caret is still in the table cell, so the table around it comes from the cache too).
     const serialise = await page.evaluate(() => {
       const full: number[] = [];
       const reported: number[] = [];
@@ -116,27 +277,189 @@ async function main(): Promise<void> {
       }
       return { full, reported };
     });
-    const size = await page.evaluate(() => window.editor.state.doc.content.size);
+
+    const wordsSize = await load(wordsNote());
+    await caretAt({ prefix: "Midway" });
+    const words = await typeKeys(page, "50,000 words");
+    await load(realisticNote());
+    await caretAt({ prefix: "Saturday" });
+    const realistic = await typeKeys(page, "realistic note");
+
+    // The browser's own share: the same notes in a plain editable element, without the editor.
+    const plain = async (html: string, prefix: string, label: string) => {
+      await page.evaluate(
+        ({ html, prefix }) => {
+          const host = document.getElementById("editor")!;
+          host.replaceChildren();
+          const element = document.createElement("div");
+          element.className = "prose";
+          element.contentEditable = "true";
+          element.spellcheck = true;
+          element.innerHTML = html;
+          host.append(element);
+          const block = [...element.querySelectorAll("p")].find((p) => p.textContent?.startsWith(prefix))!;
+          element.focus();
+          const range = document.createRange();
+          range.selectNodeContents(block);
+          range.collapse(false);
+          getSelection()!.removeAllRanges();
+          getSelection()!.addRange(range);
+          block.scrollIntoView({ block: "center" });
+        },
+        { html, prefix },
+      );
+      return typeKeys(page, label);
+    };
+    await page.evaluate(() => window.editor.destroy());
+    const plainLong = await plain(longNote(), "Paragraph 1000 ", "plain, long note");
+    const plainWords = await plain(wordsNote(), "Midway", "plain, 50,000 words");
+    const plainSmall = await plain(realisticNote(), "Saturday", "plain, realistic note");
 
     console.log(
-      `Editor benchmark: ${PARAGRAPHS} paragraphs, ${TABLES} tables of 5 × 5, ${TAGS} hashtags (${size} positions)`,
+      `Editor alone (the editor page of the browser tests, development build); key to next frame and to painted frame, target p95 16 ms`,
     );
     console.log(
-      `  key to next frame, middle of the note: median ${fmt(quantile(middle, 0.5))}, p95 ${fmt(quantile(middle, 0.95))} over ${middle.length} keys, target p95 16 ms`,
+      `  long note: ${PARAGRAPHS} paragraphs, ${TABLES} tables of 5 × 5, ${TAGS} hashtags (${size} positions)`,
+    );
+    console.log(`    middle of the note:  ${figures(middle)}`);
+    console.log(`    in a table cell:     ${figures(cell)}`);
+    console.log(`    plain editable:      ${figures(plainLong)}`);
+    console.log(
+      `    full hashtag decoration pass:         median ${fmt(quantile(passes, 0.5))}, p95 ${fmt(quantile(passes, 0.95))}`,
     );
     console.log(
-      `  key to next frame, in a table cell:    median ${fmt(quantile(cell, 0.5))}, p95 ${fmt(quantile(cell, 0.95))} over ${cell.length} keys, target p95 16 ms`,
+      `    the change report's HTML after a key in a table cell: median ${fmt(quantile(serialise.reported, 0.5))}, p95 ${fmt(quantile(serialise.reported, 0.95))} (whole note written afresh: median ${fmt(quantile(serialise.full, 0.5))})`,
     );
-    console.log(
-      `  full hashtag decoration pass:          median ${fmt(quantile(passes, 0.5))}, p95 ${fmt(quantile(passes, 0.95))}`,
-    );
-    console.log(
-      `  the change report's HTML after a key:  median ${fmt(quantile(serialise.reported, 0.5))}, p95 ${fmt(quantile(serialise.reported, 0.95))} (whole note written afresh: median ${fmt(quantile(serialise.full, 0.5))})`,
-    );
+    console.log(`  50,000 words (${wordsSize} positions)`);
+    console.log(`    in the middle:       ${figures(words)}`);
+    console.log(`    plain editable:      ${figures(plainWords)}`);
+    console.log(`  realistic note (~1.5 KB)`);
+    console.log(`    in the text:         ${figures(realistic)}`);
+    console.log(`    plain editable:      ${figures(plainSmall)}`);
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** The built app with two notes in its library; typing in each with the toolbar, change report and saves. */
+async function inTheApp(): Promise<void> {
+  const server = await startAppServer();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForSelector("#side-nav .nav-item");
+    const notes = [
+      { id: "b00001", title: "Weekend in the hills", html: realisticNote(), at: "Saturday" },
+      { id: "b00002", title: "A long manuscript", html: wordsNote(), at: "Midway" },
+    ];
+    // Straight into the database, as a device that has held these notes for a while.
+    await page.evaluate(async (notes) => {
+      const db: IDBDatabase = await new Promise((done, fail) => {
+        const request = indexedDB.open("pemmel-library");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const tx = db.transaction("records", "readwrite");
+      const now = Date.now();
+      notes.forEach((note, index) => {
+        const holder = document.createElement("div");
+        holder.innerHTML = note.html;
+        tx.objectStore("records").put({
+          id: note.id,
+          kind: "note",
+          folderId: "notes",
+          createdAt: now - index,
+          updatedAt: now - index,
+          html: note.html,
+          title: note.title,
+          text: holder.textContent ?? "",
+          tags: [],
+          checklist: { total: 0, done: 0 },
+          hasImages: false,
+          pinned: false,
+          locked: false,
+          cipher: null,
+          trashedAt: null,
+          attachmentCount: 0,
+        });
+      });
+      await new Promise<void>((done, fail) => {
+        tx.oncomplete = () => done();
+        tx.onerror = () => fail(tx.error);
+      });
+      db.close();
+      localStorage.setItem("pemmel-ui", JSON.stringify({ sel: { kind: "all" }, noteId: null }));
+    }, notes);
+    await page.reload();
+    await page.waitForSelector("#note-list .note-item");
+    await watchKeys(page);
+    // The toolbar's state follows every transaction and selection change: its time per key.
+    await page.evaluate(() => {
+      const w = window as unknown as { vellin: { updateToolbarState(): void }; toolbarTimes: number[] };
+      w.toolbarTimes = [];
+      const update = w.vellin.updateToolbarState.bind(w.vellin);
+      w.vellin.updateToolbarState = () => {
+        const start = performance.now();
+        update();
+        w.toolbarTimes.push(performance.now() - start);
+      };
+    });
+    const toolbarTimes = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { toolbarTimes: number[] };
+        const times = w.toolbarTimes;
+        w.toolbarTimes = [];
+        return times;
+      });
+    const results: Array<{ label: string; times: KeyTimes; size: number; toolbar: number[] }> = [];
+    for (const note of notes) {
+      await page.locator("#note-list .note-item", { hasText: note.title }).first().click();
+      await page.waitForFunction(
+        (title) => document.querySelector("#editor .ProseMirror h1")?.textContent === title,
+        note.title,
+      );
+      const size = await page.evaluate((prefix) => {
+        const paragraph = [...document.querySelectorAll("#editor .ProseMirror p")].find((p) =>
+          p.textContent?.startsWith(prefix),
+        )!;
+        paragraph.scrollIntoView({ block: "center" });
+        const range = document.createRange();
+        range.selectNodeContents(paragraph);
+        range.collapse(false);
+        const selection = getSelection()!;
+        selection.removeAllRanges();
+        selection.addRange(range);
+        (document.querySelector("#editor .ProseMirror") as HTMLElement).focus();
+        return document.querySelector("#editor .ProseMirror")!.textContent!.split(/\s+/).length;
+      }, note.at);
+      await page.waitForTimeout(200);
+      await toolbarTimes();
+      const times = await typeKeys(page, `app, ${note.title}`);
+      results.push({ label: note.title, times, size, toolbar: await toolbarTimes() });
+      await page.waitForTimeout(600);
+    }
+    console.log(`In the app (built, real server, toolbar and saves), target p95 16 ms`);
+    for (const { label, times, size, toolbar } of results) {
+      console.log(`  ${label} (${size} words): ${figures(times)}`);
+      const perKey = toolbar.reduce((sum, ms) => sum + ms, 0) / KEYS;
+      console.log(
+        `    toolbar state: ${fmt(perKey)} per key (${toolbar.length} updates, median ${fmt(quantile(toolbar, 0.5))}, p95 ${fmt(quantile(toolbar, 0.95))})`,
+      );
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  // `--editor` or `--app` runs only that half.
+  if (!process.argv.includes("--app")) await editorAlone();
+  if (!process.argv.includes("--editor")) await inTheApp();
 }
 
 main().catch((error: unknown) => {

@@ -213,6 +213,59 @@ describe("where it may show", () => {
     expect(await entries()).toHaveLength(9);
   });
 
+  describe("following the caret when the view moves", () => {
+    const menuBox = () => menu().evaluate((m) => m.getBoundingClientRect().toJSON() as DOMRect);
+    const caretBox = () =>
+      page.evaluate(() => {
+        const { view } = window.editor;
+        return view.coordsAtPos(view.state.selection.head);
+      });
+
+    beforeEach(async () => {
+      await page.goto(`${suite.server.url}/e2e/fixtures/editor/scroll.html`);
+      await page.waitForFunction(() => window.ready);
+      await load("<p>filler</p>".repeat(3) + "<p></p>" + "<p>filler</p>".repeat(60));
+      await page.locator(".prose p").nth(3).click();
+      await page.keyboard.type("/");
+      expect(await shown()).toBe(true);
+    });
+
+    it("moves with the caret when the editor area scrolls", async () => {
+      const before = await menuBox();
+      expect(before.top).toBeCloseTo((await caretBox()).bottom + 6, 0);
+      await page.locator(".editor-scroll").evaluate((area) => (area.scrollTop = 40));
+      await expect.poll(async () => (await menuBox()).top).toBeCloseTo(before.top - 40, 0);
+      expect((await menuBox()).top).toBeCloseTo((await caretBox()).bottom + 6, 0);
+    });
+
+    it("stays inside a window that shrinks under it", async () => {
+      const before = await menuBox();
+      expect(before.bottom).toBeGreaterThan(400 - 8);
+      await page.setViewportSize({ width: 300, height: 400 });
+      await expect.poll(async () => (await menuBox()).bottom).toBeLessThanOrEqual(400 - 8);
+      const after = await menuBox();
+      expect(after.top).toBeGreaterThanOrEqual(8);
+      expect(after.left).toBeGreaterThanOrEqual(8);
+      expect(after.right).toBeLessThanOrEqual(300 - 8);
+    });
+
+    it("is placed again when the visible part of the page scrolls", async () => {
+      const before = await menuBox();
+      // The text moves down without any event of its own; the visual viewport's scroll places the menu.
+      await page
+        .locator(".editor-scroll")
+        .evaluate((area) => ((area as HTMLElement).style.paddingTop = "50px"));
+      expect((await menuBox()).top).toBe(before.top);
+      await page.evaluate(() => window.visualViewport!.dispatchEvent(new Event("scroll")));
+      expect((await menuBox()).top).toBeCloseTo(before.top + 50, 0);
+      await page
+        .locator(".editor-scroll")
+        .evaluate((area) => ((area as HTMLElement).style.paddingTop = "0px"));
+      await page.evaluate(() => window.visualViewport!.dispatchEvent(new Event("resize")));
+      expect((await menuBox()).top).toBeCloseTo(before.top, 0);
+    });
+  });
+
   it("shows no menu and no table controls for a read-only collaborator", async () => {
     await page.evaluate(() =>
       window.mountCollab("view", "<p>/</p><table><tbody><tr><td><p>a</p></td></tr></tbody></table>"),

@@ -173,6 +173,63 @@ describe("floating controls", () => {
     expect(handle.y + 22).toBeCloseTo(row.y + row.height / 2, 0);
   });
 
+  describe("following the cell when the view moves", () => {
+    const boxOf = (name: string) => page.getByRole("button", { name }).boundingBox();
+    const cellBox = (text: string) =>
+      page.locator(".prose td", { hasText: new RegExp(`^${text}$`) }).boundingBox();
+
+    beforeEach(async () => {
+      await page.goto(`${suite.server.url}/e2e/fixtures/editor/scroll.html`);
+      await page.waitForFunction(() => window.ready);
+      await load("<p>filler</p>".repeat(2) + cells(GRID) + "<p>filler</p>".repeat(40));
+      await inCell("b");
+      await expect.poll(() => visible(".table-handle")).toBe(true);
+    });
+
+    it("moves with the table when the editor area scrolls, and hides once the cell leaves it", async () => {
+      const before = (await boxOf("Row options"))!;
+      await page.locator(".editor-scroll").evaluate((area) => (area.scrollTop = 30));
+      await expect.poll(async () => (await boxOf("Row options"))!.y).toBeCloseTo(before.y - 30, 0);
+      const row = (await page.locator(".prose tr").first().boundingBox())!;
+      expect((await boxOf("Row options"))!.y + 22).toBeCloseTo(row.y + row.height / 2, 0);
+      await page.locator(".editor-scroll").evaluate((area) => (area.scrollTop = 800));
+      await expect.poll(() => visible(".table-handle")).toBe(false);
+      await page.locator(".editor-scroll").evaluate((area) => (area.scrollTop = 0));
+      await expect.poll(() => visible(".table-handle")).toBe(true);
+    });
+
+    it("follows the cell and stays inside the window when the window narrows", async () => {
+      const before = (await boxOf("Column options"))!;
+      await page.setViewportSize({ width: 420, height: 700 });
+      await expect.poll(async () => (await boxOf("Column options"))!.x).not.toBe(before.x);
+      const cell = (await cellBox("b"))!;
+      const handle = (await boxOf("Column options"))!;
+      expect(handle.x + 22).toBeCloseTo(cell.x + cell.width / 2, 0);
+      for (const name of ["Row options", "Column options", "Add row", "Add column"]) {
+        const box = (await boxOf(name))!;
+        expect(box.x, name).toBeGreaterThanOrEqual(8);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(420 - 8);
+      }
+    });
+
+    it("is placed again when the visible part of the page scrolls or resizes", async () => {
+      const before = (await boxOf("Add row"))!;
+      await page
+        .locator(".editor-scroll")
+        .evaluate((area) => ((area as HTMLElement).style.paddingTop = "20px"));
+      await page.waitForTimeout(50);
+      expect((await boxOf("Add row"))!.y).toBe(before.y);
+      for (const type of ["scroll", "resize"]) {
+        const shift = type === "scroll" ? 20 : 0;
+        await page.evaluate((type) => window.visualViewport!.dispatchEvent(new Event(type)), type);
+        expect((await boxOf("Add row"))!.y, type).toBeCloseTo(before.y + shift, 0);
+        await page
+          .locator(".editor-scroll")
+          .evaluate((area) => ((area as HTMLElement).style.paddingTop = "0px"));
+      }
+    });
+  });
+
   it("hides the controls outside a table and in a read-only editor", async () => {
     await load("<p>text</p>" + cells(GRID));
     await inCell("a");

@@ -117,6 +117,25 @@ describe("the editor's keys on the page", () => {
     await page.context().close();
   });
 
+  it("sets the style a chord names, also when the block has it already (never toggles it back)", async () => {
+    const page = await withNote("<p>word</p>");
+    await clickText(page, "word");
+    const steps: Array<[string, string]> = [
+      ["Control+Alt+2", "<h2>word</h2>"],
+      ["Control+Alt+2", "<h2>word</h2>"],
+      ["Control+Alt+1", "<h1>word</h1>"],
+      ["Control+Alt+1", "<h1>word</h1>"],
+      ["Control+Alt+3", "<h3>word</h3>"],
+      ["Control+Alt+3", "<h3>word</h3>"],
+      ["Control+Alt+0", "<p>word</p>"],
+    ];
+    for (const [keys, expected] of steps) {
+      await page.keyboard.press(keys);
+      expect(await editorHtml(page), keys).toBe(`<h1>Doc</h1>${expected}`);
+    }
+    await page.context().close();
+  });
+
   it("turns a heading back into body text with Mod+Alt+0", async () => {
     const page = await withNote("<h2>word</h2>");
     await clickText(page, "word");

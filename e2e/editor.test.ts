@@ -116,6 +116,46 @@ describe("editing", () => {
     expect(await changes()).toEqual(["<p>Hello!</p>"]);
   });
 
+  it("reports, after typing anywhere in nested blocks, exactly the HTML the framework writes", async () => {
+    await load(VOCABULARY);
+    const places: Array<[string, string]> = [
+      [".prose td", " more"],
+      [".prose ol p", " too"],
+      ['.prose ul[data-type="taskList"] ul p', " later"],
+      [".prose blockquote p", "!"],
+      [".prose th", "x"],
+      [".prose h1", " again"],
+    ];
+    for (const [selector, text] of places) {
+      await page.locator(selector).first().click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(text);
+      const { reported, written, fresh } = await page.evaluate(() => ({
+        reported: window.recorded.changes.at(-1),
+        written: window.editor.getHTML(),
+        fresh: window.tools.noteHtml(window.editor),
+      }));
+      expect(reported, selector).toBe(written);
+      expect(fresh, selector).toBe(written);
+    }
+    // A structural change inside a table (a new row) and a list (a new item) is written afresh, too.
+    await page.locator(".prose td").last().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("new row");
+    await page.locator(".prose ol p").click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second");
+    const last = await page.evaluate(() => ({
+      reported: window.recorded.changes.at(-1),
+      written: window.editor.getHTML(),
+    }));
+    expect(last.written).toContain("new row");
+    expect(last.written).toContain("<li><p>second</p></li>");
+    expect(last.reported).toBe(last.written);
+  });
+
   it("never undoes into another note's content", async () => {
     await load("<p>first note</p>");
     await page.click(".prose p");
@@ -230,6 +270,43 @@ describe("placeholders", () => {
   ])("%s shows %j", async (html, expected) => {
     await load(html);
     expect(await placeholders()).toEqual(expected);
+  });
+
+  it("follows typing block by block, ending where a fresh load of the same note ends", async () => {
+    await load("<h1></h1><p>one</p><h2></h2><ul><li><p>item</p></li></ul>");
+    const caretIn = (tag: string) =>
+      page.evaluate((tag) => {
+        const editor = window.editor;
+        const element = document.querySelector(`.prose ${tag}`)!;
+        editor.view.focus();
+        editor.commands.setTextSelection(editor.view.posAtDOM(element, 0));
+      }, tag);
+    const steps: Array<[() => Promise<void>, string[]]> = [
+      [() => caretIn("h1"), ["h1:Title", "h2:Heading"]],
+      [() => page.keyboard.type("T"), ["h2:Heading"]],
+      [() => page.keyboard.press("Backspace"), ["h1:Title", "h2:Heading"]],
+      [() => caretIn("h2"), ["h1:Title", "h2:Heading"]],
+      [() => page.keyboard.type("x"), ["h1:Title"]],
+      // An empty paragraph of a note with text shows nothing; an emptied heading shows its hint again.
+      [() => page.keyboard.press("Enter"), ["h1:Title"]],
+      [() => page.keyboard.press("Backspace"), ["h1:Title"]],
+      [() => page.keyboard.press("Backspace"), ["h1:Title", "h2:Heading"]],
+      [() => caretIn("li p"), ["h1:Title", "h2:Heading"]],
+      [() => page.keyboard.press("End"), ["h1:Title", "h2:Heading"]],
+      [() => page.keyboard.press("Enter"), ["h1:Title", "h2:Heading"]],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      expect(await placeholders(), await page.evaluate(() => window.editor.getHTML())).toEqual(expected);
+    }
+    // Emptying the note brings "Start writing…" back wherever the framework leaves an empty paragraph.
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("a");
+    await page.keyboard.press("Backspace");
+    const shown = await placeholders();
+    await load(await page.evaluate(() => window.editor.getHTML()));
+    expect(shown).toEqual(await placeholders());
   });
 
   it("shows the Title hint in the first line of a new note and never stores it", async () => {

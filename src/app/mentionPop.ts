@@ -89,20 +89,21 @@ export function placeMentionPop(
   const state = states.get(element) ?? wire(element);
   states.set(element, state);
   state.editor = editor;
+  // Runs on every keystroke: the pop-up is written to only when what it shows changes.
   const found = editor && !editor.isDestroyed && editor.isEditable ? mentionQuery(editor) : null;
   if (!editor || !found) {
     state.dismissed = null;
-    element.hidden = true;
+    if (!element.hidden) element.hidden = true;
     return;
   }
   if (state.dismissed === `${found.at}:${found.query}`) {
-    element.hidden = true;
+    if (!element.hidden) element.hidden = true;
     return;
   }
   state.dismissed = null;
   const candidates = mentionCandidates(found.query, people);
   if (candidates.length === 0) {
-    element.hidden = true;
+    if (!element.hidden) element.hidden = true;
     return;
   }
   const shown = Array.from(element.querySelectorAll<HTMLElement>("[data-mention-label]")).map(

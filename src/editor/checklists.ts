@@ -102,13 +102,20 @@ export function moveTickedToBottom(editor: Editor): void {
 }
 
 /** `countTicked` of the editor's document, read from its nodes without building a tree (it runs on every change). */
-function tickedIn(doc: ProseMirrorNode): number {
-  let count = 0;
-  doc.descendants((node) => {
-    if (node.type.name === "taskItem" && node.attrs.checked === true) count++;
-    // Text blocks hold no items; not entering them keeps the walk to the note's blocks.
-    return !node.isTextblock;
-  });
+const tickedCounts = new WeakMap<ProseMirrorNode, number>();
+
+/**
+ * How many ticked items `node` holds, itself included. Counted once per node: documents share every node a
+ * change did not touch, so after a keystroke only the path to the changed block is counted again.
+ */
+function tickedIn(node: ProseMirrorNode): number {
+  // Text blocks hold no items; not entering them keeps the walk to the note's blocks.
+  if (node.isTextblock || node.isLeaf) return 0;
+  let count = tickedCounts.get(node);
+  if (count !== undefined) return count;
+  count = node.type.name === "taskItem" && node.attrs.checked === true ? 1 : 0;
+  node.forEach((child) => (count! += tickedIn(child)));
+  tickedCounts.set(node, count);
   return count;
 }
 

@@ -3,6 +3,7 @@ import type { Node as ProseMirrorNode } from "@tiptap/pm/model";
 import { Plugin, PluginKey, type Transaction } from "@tiptap/pm/state";
 import { Decoration, DecorationSet } from "@tiptap/pm/view";
 import { findHashtags } from "../hashtags";
+import { changedTextblocks } from "./changedBlocks";
 
 /** The hashtag decorations of the text inside `node`, which starts at `start` (text with the code mark skipped). */
 function decorate(node: ProseMirrorNode, start: number, into: Decoration[]): void {
@@ -31,30 +32,9 @@ export function hashtagDecorations(doc: ProseMirrorNode): DecorationSet {
 function nextDecorations(tr: Transaction, previous: DecorationSet): DecorationSet {
   if (!tr.docChanged) return previous;
   const { doc } = tr;
+  const blocks = changedTextblocks(tr);
+  if (!blocks) return hashtagDecorations(doc);
   let set = previous.map(tr.mapping, doc);
-  const touched: Array<[number, number]> = [];
-  for (const [index, step] of tr.steps.entries()) {
-    // Mark steps move no positions but can split a run of text, so every step's own range counts.
-    const range = step as unknown as { from?: number; to?: number; pos?: number };
-    const from = range.from ?? range.pos;
-    const to = range.to ?? range.pos;
-    if (from === undefined || to === undefined) return hashtagDecorations(doc);
-    const after = tr.mapping.slice(index);
-    touched.push([after.map(from, -1), after.map(to, 1)]);
-  }
-  const blocks = new Map<number, ProseMirrorNode>();
-  for (const [from, to] of touched) {
-    const lo = Math.max(0, Math.min(from, doc.content.size));
-    const hi = Math.max(lo, Math.min(to, doc.content.size));
-    doc.nodesBetween(lo, hi, (node, pos) => {
-      if (!node.isTextblock) return true;
-      blocks.set(pos, node);
-      return false;
-    });
-    // A change that removed every block around it still leaves the block it landed in.
-    const $lo = doc.resolve(lo);
-    if ($lo.parent.isTextblock) blocks.set($lo.before(), $lo.parent);
-  }
   for (const [pos, node] of blocks) {
     const from = pos + 1;
     const to = pos + node.nodeSize - 1;

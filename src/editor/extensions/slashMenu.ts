@@ -152,9 +152,10 @@ class SlashMenuView {
     this.place();
   }
 
+  /** Hides the menu; writes to the page only when it was showing (most keystrokes pass through here). */
   private close(): void {
     this.open = false;
-    this.element.hidden = true;
+    if (!this.element.hidden) this.element.hidden = true;
     this.press = null;
   }
 

@@ -135,6 +135,7 @@ class TableControls {
       this.listen(viewport, "resize", place);
       this.listen(viewport, "scroll", place);
     }
+    this.listen(window, "resize", place);
     this.listen(
       document,
       "scroll",
@@ -184,8 +185,9 @@ class TableControls {
     return [this.rowHandle, this.columnHandle, this.addRow, this.addColumn];
   }
 
+  /** Hides the controls and the menu; writes to the page only what changes (this runs after every keystroke). */
   private hideAll(): void {
-    for (const control of this.controls) control.hidden = true;
+    for (const control of this.controls) if (!control.hidden) control.hidden = true;
     this.closeMenu();
   }
 
@@ -228,9 +230,11 @@ class TableControls {
       anchor: DOMRect | { left: number; top: number; right: number; bottom: number },
     ) => {
       const place = placeHandle(side, anchor, CONTROL_SIZE, 4, 8, ...view);
-      control.hidden = false;
-      control.style.left = `${place.left}px`;
-      control.style.top = `${place.top}px`;
+      const left = `${place.left}px`;
+      const top = `${place.top}px`;
+      if (control.hidden) control.hidden = false;
+      if (control.style.left !== left) control.style.left = left;
+      if (control.style.top !== top) control.style.top = top;
     };
     put(this.rowHandle, "left", row.getBoundingClientRect());
     put(this.columnHandle, "above", {
@@ -286,7 +290,7 @@ class TableControls {
 
   private closeMenu(): void {
     this.menuKind = null;
-    this.menu.hidden = true;
+    if (!this.menu.hidden) this.menu.hidden = true;
   }
 
   private runEntry(label: (typeof ROW_ENTRIES)[number] | (typeof COLUMN_ENTRIES)[number]): void {

@@ -3,6 +3,7 @@
  * its HTML. Importers and exporters read and write this same vocabulary.
  */
 import { generateHTML, generateJSON, type AnyExtension } from "@tiptap/core";
+import Heading from "@tiptap/extension-heading";
 import Highlight from "@tiptap/extension-highlight";
 import Image from "@tiptap/extension-image";
 import { Table, TableCell, TableHeader, TableRow } from "@tiptap/extension-table";
@@ -19,13 +20,21 @@ export { StyledBulletList } from "./bulletList";
 export { NoteTaskItem } from "./taskItem";
 
 /**
+ * Headings of level 1 to 3 without the framework's own Mod+Alt+digit keys: those toggle a heading back to a
+ * paragraph, while the app's paragraph-style commands (which own these chords) always set the style.
+ */
+const NoteHeading = Heading.extend({
+  addKeyboardShortcuts: () => ({}),
+}).configure({ levels: [1, 2, 3] });
+
+/**
  * The standard node and mark types of a note. `history` is false in collaborative mode, where undo and redo
  * come from the document binding.
  */
 export function schemaExtensions(options: { history: boolean }): AnyExtension[] {
   return [
     StarterKit.configure({
-      heading: { levels: [1, 2, 3] },
+      heading: false,
       bulletList: false,
       link: { openOnClick: false, autolink: true, defaultProtocol: "https" },
       undoRedo: options.history ? {} : false,
@@ -33,6 +42,7 @@ export function schemaExtensions(options: { history: boolean }): AnyExtension[] 
       // A trailing paragraph would change a note's HTML merely by loading it.
       trailingNode: false,
     }),
+    NoteHeading,
     StyledBulletList,
     TaskList,
     NoteTaskItem,
