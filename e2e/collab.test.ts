@@ -61,10 +61,13 @@ describe("two people in one note over WebSocket", () => {
     await Promise.all(
       pages.map((page, index) => typeAtEnd(page, ` ${["alpha", "bravo", "charlie"][index]}`, 15)),
     );
+    // Each caret sits among the others' letters as they arrive, so the words may interleave; every letter
+    // typed must be there, on every page, in one order.
+    const letters = (text: string) => [...text.replace(/\s/g, "")].sort().join("");
     for (const page of pages)
       await expect
-        .poll(() => editorText(page), { timeout: 15_000 })
-        .toMatch(/(?=.*alpha)(?=.*bravo)(?=.*charlie)/s);
+        .poll(async () => letters(await editorText(page)), { timeout: 15_000 })
+        .toBe(letters("Trio x alpha bravo charlie"));
     const texts = await Promise.all(pages.map((page) => editorText(page)));
     expect(new Set(texts).size).toBe(1);
     await expect

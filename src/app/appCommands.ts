@@ -359,10 +359,8 @@ const SHARE: Command = {
   label: "Share…",
   controlLabel: "Share",
   offered: (ctx) => ctx.shareNote !== undefined,
-  enabled: (ctx) => {
-    const note = ctx.currentNote();
-    return note !== null && !note.trashed;
-  },
+  // Like the note menu's "Share…": not for a locked note while locked notes are closed.
+  enabled: (ctx) => workableNote(ctx) !== null,
   run: (ctx) => ctx.shareNote?.(),
 };
 
