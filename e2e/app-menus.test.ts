@@ -149,6 +149,27 @@ describe("the note menu", () => {
     await context.close();
   });
 
+  it("pins through one record from the toolbar and the menus: its state and its rules show in both", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    const id = await createNote(page, "<h1>Shared pin</h1>");
+    await listItem(page, "Shared pin").click();
+    const toolbarPin = page.getByRole("button", { name: "Pin note" });
+    await toolbarPin.click();
+    await expect.poll(() => toolbarPin.getAttribute("aria-pressed")).toBe("true");
+    await listItem(page, "Shared pin").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Unpin Note" }).click();
+    await expect.poll(() => toolbarPin.getAttribute("aria-pressed")).toBe("false");
+    // Closed: the toolbar needs the content, the menus do not.
+    await lockNote(page, id, true);
+    await expect.poll(() => toolbarPin.isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Pin Note" }).click();
+    await expect.poll(() => page.evaluate((id) => window.vellin!.store.note(id)!.pinned, id)).toBe(true);
+    await expect.poll(() => toolbarPin.getAttribute("aria-pressed")).toBe("true");
+    await context.close();
+  });
+
   it("moves a note through the move dialog, starting on its own folder", async () => {
     const context = await newContext(suite.browser);
     const page = await openApp(context, suite.server.url);
@@ -216,6 +237,42 @@ describe("deleting notes", () => {
     await dialog.getByRole("button", { name: "Delete" }).click();
     await expect.poll(async () => (await allNotes(page)).find((n) => n.id === first)?.deleted).toBe(true);
     await expect.poll(() => page.evaluate(() => window.vellin!.noteId)).toBeNull();
+    await context.close();
+  });
+
+  it("destroys the open note from its menu once confirmed and then opens no note, unlike the Delete key", async () => {
+    const context = await newContext(suite.browser);
+    const page = await openApp(context, suite.server.url);
+    const ids: Record<string, string> = {};
+    for (const title of ["Old one", "Old two", "Old three"]) {
+      ids[title] = await createNote(page, `<h1>${title}</h1>`);
+      await page.evaluate((id) => window.vellin!.store.trashNote(id), ids[title]);
+      await page.waitForTimeout(5);
+    }
+    await navEntry(page, "Recently Deleted").click();
+    const destroy = async (title: string, how: "menu" | "key") => {
+      await listItem(page, title).click();
+      if (how === "key") await listItem(page, title).press("Delete");
+      else {
+        await listItem(page, title).click({ button: "right" });
+        await page.locator(".menu").getByRole("menuitem", { name: "Delete Permanently" }).click();
+      }
+      const dialog = page.getByRole("dialog", { name: "Delete permanently?" });
+      await expect.poll(() => dialog.textContent()).toContain("You cannot undo this.");
+      await dialog.getByRole("button", { name: "Delete" }).click();
+      await expect
+        .poll(async () => (await allNotes(page)).find((n) => n.id === ids[title])?.deleted)
+        .toBe(true);
+    };
+    const openNote = () => page.evaluate(() => window.vellin!.noteId);
+    await destroy("Old one", "menu");
+    await expect.poll(openNote).toBeNull();
+    // Still none a moment later: no next note is opened behind the first answer.
+    await page.waitForTimeout(300);
+    expect(await openNote()).toBeNull();
+    expect((await listTitles(page)).sort()).toEqual(["Old three", "Old two"]);
+    await destroy("Old two", "key");
+    await expect.poll(openNote).toBe(ids["Old three"]);
     await context.close();
   });
 

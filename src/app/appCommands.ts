@@ -19,9 +19,11 @@ import {
   type Command,
   type CommandContext,
   type CommandId,
+  type CommandTarget,
   type CurrentNote,
   type NoteAction,
 } from "./commands";
+import { noteFor, registerMenuCommands } from "./menuCommands";
 import { showFailure } from "./failure";
 import { promptText } from "../kit/modal";
 import { tableMenu } from "./tableMenu";
@@ -238,17 +240,27 @@ const TABLE = editorCommand({
   },
 });
 
+/** Whether `target` is absent or names the open note: a command of the editor acts on that note only. */
+const onOpenNote = (ctx: CommandContext, target?: CommandTarget) =>
+  !target || (target.kind === "note" && target.id === ctx.currentNote()?.id);
+
 // Mod+F opens the bar only while the editor has focus; the button's tooltip does not show it.
-const FIND = editorCommand({
+const FIND_BAR = editorCommand({
   id: "find",
   label: "Find and Replace…",
   controlLabel: "Find and replace",
+  icon: "search",
   keys: [{ keys: "Mod-f", scope: "editorFocused", shown: false }],
   run: (_e, _anchor, ctx) => {
     const element = document.getElementById("find-bar");
     if (element) findBarOf(element, { editor: () => editableEditor(ctx) }).toggleFind(true);
   },
 });
+const FIND: Command = {
+  ...FIND_BAR,
+  offered: (ctx, target) => !target || noteFor(ctx, target)?.trashed !== true,
+  enabled: (ctx, target) => onOpenNote(ctx, target) && (FIND_BAR.enabled?.(ctx) ?? true),
+};
 
 // Mod+Alt+F from anywhere, and Mod+F while the editor has no focus (with focus it is the find bar's).
 const SEARCH: Command = {
@@ -275,12 +287,26 @@ function noteCommand(
   };
 }
 
-const PIN = noteCommand("pin", "pin", {
+// From the toolbar the open note's content must be in reach; from a menu, any live note can be pinned.
+const PIN: Command = {
+  id: "pin",
   label: "Pin Note",
   controlLabel: "Pin note",
   activeLabel: "Unpin Note",
-  on: (ctx) => ctx.currentNote()?.pinned === true,
-});
+  icon: "pin",
+  offered: (ctx, target) => !target || noteFor(ctx, target)?.trashed !== true,
+  enabled: (ctx, target) => {
+    if (!target) return workableNote(ctx) !== null;
+    const note = noteFor(ctx, target);
+    return note !== null && !note.trashed && ctx.items?.() != null;
+  },
+  on: (ctx, target) => (target ? noteFor(ctx, target) : ctx.currentNote())?.pinned === true,
+  run: (ctx, anchor, target) => {
+    const note = target ? noteFor(ctx, target) : null;
+    if (!target) ctx.noteAction("pin", anchor);
+    else if (note) ctx.items?.()?.setPinned(note.id, !note.pinned);
+  },
+};
 const INSERT_PHOTO = noteCommand("insertPhoto", "images", {
   label: "Insert Photo",
   controlLabel: "Insert photo",
@@ -354,19 +380,9 @@ const STYLE_MONO = styleCommand("styleMono", "mono", "Monospaced", [
   { keys: STYLE_CHORDS.mono, scope: "editorFocused" },
 ]);
 
-const SHARE: Command = {
-  id: "share",
-  label: "Share…",
-  controlLabel: "Share",
-  offered: (ctx) => ctx.shareNote !== undefined,
-  // Like the note menu's "Share…": not for a locked note while locked notes are closed.
-  enabled: (ctx) => workableNote(ctx) !== null,
-  run: (ctx) => ctx.shareNote?.(),
-};
-
 /** A registry of every command the app has, writing shortcuts in `keyStyle`. */
 export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
-  return new CommandRegistry(keyStyle)
+  const registry = new CommandRegistry(keyStyle)
     .register(NEW_NOTE)
     .register(NEW_FOLDER)
     .register(SETTINGS)
@@ -397,6 +413,6 @@ export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {
     .register(MORE_ACTIONS)
     .register(SKETCH)
     .register(SCAN_DOCUMENT)
-    .register(RECORD_AUDIO)
-    .register(SHARE);
+    .register(RECORD_AUDIO);
+  return registerMenuCommands(registry);
 }

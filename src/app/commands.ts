@@ -5,6 +5,8 @@
  * `appCommands.ts`.
  */
 import type { NoteEditor } from "../editor/editor";
+import type { IconName } from "../kit/icons";
+import type { ItemOps, MenuCommandId } from "./menuCommands";
 import {
   chordId,
   formatChord,
@@ -48,7 +50,7 @@ export type CommandId =
   | "sketch"
   | "scanDocument"
   | "recordAudio"
-  | "share";
+  | MenuCommandId;
 
 /** The toolbar's controls that act on the open note itself rather than on the editor. */
 export type NoteAction = "pin" | "images" | "files" | "more";
@@ -58,6 +60,8 @@ export type CaptureKind = "sketch" | "scan" | "audio";
 
 /** What the commands need to know of the note the editor pane is about. */
 export interface CurrentNote {
+  /** The note's id; the commands that act on a note by id need it. */
+  readonly id?: string;
   readonly locked: boolean;
   readonly pinned?: boolean;
   /** In Recently Deleted. */
@@ -92,9 +96,21 @@ export interface CommandContext {
   canCapture?(): boolean;
   /** Runs a capture tool and attaches what it yields to the open note. */
   capture?(kind: CaptureKind): void;
-  /** Shares the current note (its share dialog); the command is not offered without it. */
-  shareNote?(): void;
+  /**
+   * What the commands for a listed note, folder or smart folder, and the sort menu's, read and do; absent
+   * (or null) until the menus are installed, and those commands are then disabled.
+   */
+  items?(): ItemOps | null;
 }
+
+/**
+ * What a command chosen from a menu acts on: the listed note, folder or smart folder the menu is for.
+ * Without one, a command acts on the open note (the toolbar and the keys).
+ */
+export type CommandTarget =
+  | { readonly kind: "note"; readonly id: string }
+  | { readonly kind: "folder"; readonly id: string }
+  | { readonly kind: "smart"; readonly id: string };
 
 /**
  * Who acts on a key: `global` is the page's key handler wherever the focus is; `editorFocused` the page's
@@ -112,7 +128,10 @@ export interface KeyBinding {
   readonly shown?: boolean;
 }
 
-/** One user command. Absent predicates mean offered, enabled, and not a toggle. */
+/**
+ * One user command. Absent predicates mean offered, enabled, and not a toggle. The predicates and `run` get
+ * the command's target when it is chosen from a menu for a listed item, and none for the open note.
+ */
 export interface Command {
   readonly id: CommandId;
   /** The Title Case text of menus. */
@@ -123,12 +142,18 @@ export interface Command {
   readonly activeLabel?: string;
   /** Tried in order; the first shown one is the command's shortcut text. */
   readonly keys?: readonly KeyBinding[];
-  offered?(ctx: CommandContext): boolean;
-  enabled?(ctx: CommandContext): boolean;
-  /** Present for toggles: whether the command is on now (a pressed button). */
-  on?(ctx: CommandContext): boolean;
-  /** Does the command; `anchor` is the control it was chosen from, null for a key. */
-  run(ctx: CommandContext, anchor: HTMLElement | null): void;
+  /** The icon of its menu entry. */
+  readonly icon?: IconName;
+  /** A destructive command: its menu entry is drawn as one. */
+  readonly danger?: boolean;
+  /** The menu label when it depends on more than `on` ("Ascending (A–Z)" under the title sort). */
+  labelFor?(ctx: CommandContext, target?: CommandTarget): string;
+  offered?(ctx: CommandContext, target?: CommandTarget): boolean;
+  enabled?(ctx: CommandContext, target?: CommandTarget): boolean;
+  /** Present for toggles: whether the command is on now (a pressed button, a ticked menu entry). */
+  on?(ctx: CommandContext, target?: CommandTarget): boolean;
+  /** Does the command; `anchor` is the control it was chosen from, null for a key or a menu entry. */
+  run(ctx: CommandContext, anchor: HTMLElement | null, target?: CommandTarget): void;
 }
 
 /** A command's state for the controls that show it. `on` is undefined for commands that are not toggles. */
@@ -203,9 +228,14 @@ export class CommandRegistry {
     return undefined;
   }
 
-  /** The command's shown shortcut in this registry's key style ("Ctrl/Cmd+B"), or null. Throws when not registered. */
-  shortcutText(id: CommandId): string | null {
-    const shown = this.entry(id).chords.find(({ binding }) => binding.shown !== false);
+  /**
+   * The command's shown shortcut in this registry's key style ("Ctrl/Cmd+B"), or null; with `scope`, the
+   * first shown one of that scope. Throws when not registered.
+   */
+  shortcutText(id: CommandId, scope?: KeyScope): string | null {
+    const shown = this.entry(id).chords.find(
+      ({ binding }) => binding.shown !== false && (scope === undefined || binding.scope === scope),
+    );
     return shown ? formatChord(shown.chord, this.keyStyle) : null;
   }
 
@@ -221,21 +251,39 @@ export class CommandRegistry {
     return keys ? `${this.controlLabel(id)} (${keys})` : this.controlLabel(id);
   }
 
-  /** Whether the command is offered, enabled and on in `ctx`. Throws when not registered. */
-  state(id: CommandId, ctx: CommandContext): CommandState {
+  /** Whether the command is offered, enabled and on in `ctx` for `target`. Throws when not registered. */
+  state(id: CommandId, ctx: CommandContext, target?: CommandTarget): CommandState {
     const { command } = this.entry(id);
-    const offered = command.offered?.(ctx) ?? true;
+    const offered = command.offered?.(ctx, target) ?? true;
     return {
       offered,
-      enabled: offered && (command.enabled?.(ctx) ?? true),
-      on: command.on?.(ctx),
+      enabled: offered && (command.enabled?.(ctx, target) ?? true),
+      on: command.on?.(ctx, target),
     };
   }
 
-  /** Runs the command when it is offered and enabled; returns whether it ran. Throws when not registered. */
-  run(id: CommandId, ctx: CommandContext, anchor: HTMLElement | null = null): boolean {
-    if (!this.state(id, ctx).enabled) return false;
-    this.entry(id).command.run(ctx, anchor);
+  /**
+   * The command's menu label now: its own `labelFor`, else the active label while it is on, else the
+   * label ("Unpin Note" for a pinned note). Throws when not registered.
+   */
+  menuLabel(id: CommandId, ctx: CommandContext, target?: CommandTarget): string {
+    const { command } = this.entry(id);
+    if (command.labelFor) return command.labelFor(ctx, target);
+    return command.activeLabel && command.on?.(ctx, target) ? command.activeLabel : command.label;
+  }
+
+  /**
+   * Runs the command for `target` (none: the open note) when it is offered and enabled there; returns
+   * whether it ran. Throws when not registered.
+   */
+  run(
+    id: CommandId,
+    ctx: CommandContext,
+    anchor: HTMLElement | null = null,
+    target?: CommandTarget,
+  ): boolean {
+    if (!this.state(id, ctx, target).enabled) return false;
+    this.entry(id).command.run(ctx, anchor, target);
     return true;
   }
 

@@ -24,6 +24,7 @@ import { appCommands } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
 import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
 import type { CaptureKind, CommandContext, NoteAction } from "./commands";
+import type { ItemOps } from "./menuCommands";
 import { newNoteHtml, taggedNoteHtml } from "./editing";
 import { renderEditorChrome } from "./editorChrome";
 import { EditingSession, type CollabPort } from "./editingSession";
@@ -89,6 +90,8 @@ export interface MenusPort {
   noteAction(action: NoteAction, anchor: HTMLElement | null): void;
   /** Moves the keyboard to the search field with its text selected. */
   focusSearch(): void;
+  /** What the commands of the menus read and do. */
+  readonly items: ItemOps;
 }
 
 /** Attachments of the open note and the attachment browser; installed by the attachments module. */
@@ -227,6 +230,7 @@ export class AppController {
       const note = this.noteId ? this.store.note(this.noteId) : undefined;
       if (!note) return null;
       return {
+        id: note.id,
         locked: note.locked,
         pinned: note.pinned,
         trashed: note.trashedAt !== null,
@@ -243,9 +247,7 @@ export class AppController {
     focusSearch: () => this.parts.menus?.focusSearch(),
     canCapture: () => this.parts.attachments?.hasCaptureTools === true,
     capture: (kind) => void this.parts.attachments?.capture(kind),
-    shareNote: () => {
-      if (this.noteId) void this.parts.sharing?.shareDialog(this.noteId).catch(showFailure);
-    },
+    items: () => this.parts.menus?.items ?? null,
   };
 
   /** The note the editor pane is about. */

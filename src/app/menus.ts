@@ -1,8 +1,9 @@
 /**
  * The menus of the screen — the note menu (short from the list, full from "More actions"), the folder, smart
  * folder and sort menus — with the operations they lead to: deleting a note, the move dialog, emptying
- * Recently Deleted, the exports and printing, and the keys of the note list and the search field. Every
- * entry looks its record up again when chosen: one that vanished meanwhile does nothing.
+ * Recently Deleted, the exports and printing, and the keys of the note list and the search field. The
+ * entries are the registry's records (`menuCommands.ts`); the operations behind them are `itemOps`, and
+ * each looks its record up again when run: one that vanished meanwhile does nothing.
  */
 import { confirmDialog, openModal, promptText } from "../kit/modal";
 import { pickFiles } from "../kit/files";
@@ -13,7 +14,6 @@ import { copyText } from "../platform/clipboard";
 import { isUnlocked } from "../store/lock";
 import { NOTES_FOLDER_ID, isFolder, isLive, isSmartFolder, type NoteRecord } from "../store/records";
 import { emptySmartQuery, folderSubtree } from "../store/search";
-import type { SettingsRecord } from "../store/records";
 import type { NoteAction } from "./commands";
 import type { AppController, MenuAt, MenusPort } from "./controller";
 import { exportNote, exportPdf, printNote } from "./exports";
@@ -21,6 +21,16 @@ import { showFailure } from "./failure";
 import { isPhone } from "./layout";
 import { region } from "./shell";
 import { editSmartFolder } from "./smartFolderEditor";
+import {
+  DELETED_NOTE_MENU,
+  FOLDER_MENU,
+  FULL_NOTE_MENU,
+  SHORT_NOTE_MENU,
+  SMART_FOLDER_MENU,
+  SORT_MENU,
+  menuItemsOf,
+  type ItemOps,
+} from "./menuCommands";
 
 /** Runs an entry's work, showing a failure instead of losing it. */
 const act = (work: () => Promise<unknown> | unknown) => () => {
@@ -46,93 +56,8 @@ export const noteLink = (id: string, at: Location = location): string =>
 export function noteMenuItems(app: AppController, noteId: string, full = false): MenuItem[] | null {
   const note = noteOf(app, noteId);
   if (!note) return null;
-  if (note.trashedAt !== null) {
-    return [
-      { label: "Restore", icon: "restore", action: act(() => restoreNote(app, noteId)) },
-      {
-        label: "Delete Permanently",
-        icon: "trash",
-        danger: true,
-        action: act(() => deleteNote(app, noteId)),
-      },
-    ];
-  }
-  const closed = isClosed(app, note);
-  const pin = app.commands.get("pin")!;
-  const items: MenuItem[] = [
-    {
-      label: note.pinned ? (pin.activeLabel ?? pin.label) : pin.label,
-      icon: "pin",
-      action: act(async () => {
-        const current = noteOf(app, noteId);
-        if (current) await app.store.setPinned(noteId, !current.pinned);
-      }),
-    },
-    { label: "Move to Folder…", icon: "move", action: act(() => moveDialog(app, noteId)) },
-    {
-      label: "Duplicate Note",
-      disabled: note.locked,
-      action: act(async () => {
-        if (!noteOf(app, noteId)) return;
-        const copy = await app.store.duplicateNote(noteId);
-        if (copy) await app.openNote(copy.id, true);
-      }),
-    },
-  ];
-  if (full) {
-    const sharing = app.parts.sharing;
-    items.push(
-      { label: "", separator: true },
-      {
-        label: "Share…",
-        icon: "people",
-        disabled: closed || !sharing?.shareDialog,
-        action: act(() => noteOf(app, noteId) && sharing?.shareDialog?.(noteId)),
-      },
-      {
-        label: app.commands.get("find")!.label,
-        icon: "search",
-        disabled: closed,
-        action: act(() => noteOf(app, noteId) && app.commands.run("find", app.commandContext)),
-      },
-      {
-        label: "Show Activity",
-        icon: "activity",
-        disabled: closed || !sharing?.activityDialog,
-        action: act(() => noteOf(app, noteId) && sharing?.activityDialog?.(noteId)),
-      },
-      { label: "", separator: true },
-      {
-        label: "Export as Markdown",
-        icon: "download",
-        disabled: closed,
-        action: act(() => exportNote(app, noteId, "md")),
-      },
-      { label: "Export as HTML", disabled: closed, action: act(() => exportNote(app, noteId, "html")) },
-      {
-        label: "Download PDF",
-        icon: "download",
-        disabled: closed,
-        action: act(() => exportPdf(app, noteId)),
-      },
-      { label: "Print…", disabled: closed, action: act(() => noteOf(app, noteId) && printNote(app)) },
-      {
-        label: "Copy Link to Note",
-        icon: "link",
-        action: act(async () => {
-          if (!noteOf(app, noteId)) return;
-          // Without a clipboard the link is still what the user asked for; the toast stays the same.
-          await copyText(noteLink(noteId));
-          showToast("Link copied");
-        }),
-      },
-    );
-  }
-  items.push(
-    { label: "", separator: true },
-    { label: "Delete Note", icon: "trash", danger: true, action: act(() => deleteNote(app, noteId)) },
-  );
-  return items;
+  const layout = note.trashedAt !== null ? DELETED_NOTE_MENU : full ? FULL_NOTE_MENU : SHORT_NOTE_MENU;
+  return menuItemsOf(app.commands, app.commandContext, layout, { kind: "note", id: noteId });
 }
 
 /** Restores a note from Recently Deleted; the open note is opened again so its content is in the editor. */
@@ -163,6 +88,21 @@ export async function deleteNote(app: AppController, noteId: string): Promise<vo
     app.unloadEditor();
     const next = app.visibleNotes().notes.find((visible) => visible.id !== noteId);
     await app.openNote(next?.id ?? null, false);
+  }
+}
+
+/**
+ * The note menu's "Delete Permanently": destroys a note in Recently Deleted once confirmed; when it was the
+ * open note, no note is open afterwards (unlike the list's Delete key, which opens the next one).
+ */
+async function destroyNote(app: AppController, noteId: string): Promise<void> {
+  if (noteOf(app, noteId)?.trashedAt == null) return;
+  const sure = await confirmDialog("Delete permanently?", "You cannot undo this.", "Delete", true);
+  if (!sure || noteOf(app, noteId)?.trashedAt == null) return;
+  await app.store.destroyNote(noteId);
+  if (noteId === app.noteId) {
+    app.unloadEditor();
+    await app.openNote(null, false);
   }
 }
 
@@ -205,128 +145,135 @@ export function notesUnder(app: AppController, folderId: string): number {
 export function folderMenuItems(app: AppController, folderId: string): MenuItem[] | null {
   const folder = app.store.get(folderId);
   if (!isFolder(folder) || !isLive(folder)) return null;
-  const isNotes = folderId === NOTES_FOLDER_ID;
-  const live = () => {
-    const current = app.store.get(folderId);
-    return isFolder(current) && isLive(current) ? current : undefined;
-  };
-  return [
-    {
-      label: "New Note in Folder",
-      icon: "compose",
-      action: act(async () => {
-        if (!live()) return;
-        app.select({ kind: "folder", id: folderId });
-        await app.newNote();
-      }),
-    },
-    { label: "New Subfolder…", icon: "folder", action: act(() => live() && app.newFolder(folderId)) },
-    {
-      label: "Rename…",
-      action: act(async () => {
-        const current = live();
-        if (!current) return;
-        const name = await promptText("Rename folder", "Name", current.name, "Save");
-        if (name !== undefined && name.trim() !== "" && live()) await app.store.renameFolder(folderId, name);
-      }),
-    },
-    {
-      label: "Convert to Smart Folder…",
-      icon: "smart",
-      disabled: isNotes,
-      action: act(() => {
-        const current = live();
-        if (!current || isNotes) return;
-        return editSmartFolder(app, null, { ...emptySmartQuery(), foldersInclude: [folderId] }, current.name);
-      }),
-    },
-    { label: "", separator: true },
-    {
-      label: "Delete Folder",
-      icon: "trash",
-      danger: true,
-      disabled: isNotes,
-      action: act(async () => {
-        const current = live();
-        if (!current || isNotes) return;
-        const sure = await confirmDialog(
-          `Delete “${current.name}”?`,
-          `The folder and its subfolders are deleted. ${notesUnder(app, folderId)} note(s) move to Recently Deleted.`,
-          "Delete",
-          true,
-        );
-        if (!sure || !live()) return;
-        await app.store.deleteFolder(folderId);
-        app.select({ kind: "folder", id: NOTES_FOLDER_ID });
-      }),
-    },
-  ];
+  return menuItemsOf(app.commands, app.commandContext, FOLDER_MENU, { kind: "folder", id: folderId });
 }
 
 /** The entries of the smart folder menu, or null when the record is not a live smart folder. */
 export function smartMenuItems(app: AppController, smartId: string): MenuItem[] | null {
   const smart = app.store.get(smartId);
   if (!isSmartFolder(smart) || !isLive(smart)) return null;
-  const live = () => {
-    const current = app.store.get(smartId);
-    return isSmartFolder(current) && isLive(current) ? current : undefined;
-  };
-  return [
-    {
-      label: "Edit Smart Folder…",
-      icon: "smart",
-      action: act(() => live() && editSmartFolder(app, smartId)),
-    },
-    {
-      label: "Delete Smart Folder",
-      icon: "trash",
-      danger: true,
-      action: act(async () => {
-        const current = live();
-        if (!current) return;
-        const sure = await confirmDialog(
-          `Delete “${current.name}”?`,
-          "Only the saved search is deleted. Your notes are not touched.",
-          "Delete",
-          true,
-        );
-        if (!sure || !live()) return;
-        await app.store.deleteSmartFolder(smartId);
-        app.select({ kind: "all" });
-      }),
-    },
-  ];
+  return menuItemsOf(app.commands, app.commandContext, SMART_FOLDER_MENU, { kind: "smart", id: smartId });
 }
 
-/** The entries of the sort and view menu for the library settings `settings`. */
-export function sortMenuItems(app: AppController, settings: SettingsRecord): MenuItem[] {
-  const set = (change: Partial<SettingsRecord>) => act(() => app.store.updateSettings(change));
-  const byTitle = settings.sort === "title";
-  return [
-    { label: "Date Edited", checked: settings.sort === "edited", action: set({ sort: "edited" }) },
-    { label: "Date Created", checked: settings.sort === "created", action: set({ sort: "created" }) },
-    { label: "Title", checked: byTitle, action: set({ sort: "title" }) },
-    { label: "", separator: true },
-    {
-      label: byTitle ? "Ascending (A–Z)" : "Newest First",
-      checked: settings.newestFirst,
-      action: set({ newestFirst: true }),
+/** The entries of the sort and view menu, as the library settings are now. */
+export function sortMenuItems(app: AppController): MenuItem[] {
+  return menuItemsOf(app.commands, app.commandContext, SORT_MENU);
+}
+
+/** The live folder `id`, if the store still has it. */
+const liveFolder = (app: AppController, id: string) => {
+  const current = app.store.get(id);
+  return isFolder(current) && isLive(current) ? current : undefined;
+};
+
+/** The live smart folder `id`, if the store still has it. */
+const liveSmart = (app: AppController, id: string) => {
+  const current = app.store.get(id);
+  return isSmartFolder(current) && isLive(current) ? current : undefined;
+};
+
+/** Asks before deleting the folder and its subfolders; their notes go to Recently Deleted. */
+async function deleteFolderDialog(app: AppController, folderId: string): Promise<void> {
+  const current = liveFolder(app, folderId);
+  if (!current || folderId === NOTES_FOLDER_ID) return;
+  const sure = await confirmDialog(
+    `Delete “${current.name}”?`,
+    `The folder and its subfolders are deleted. ${notesUnder(app, folderId)} note(s) move to Recently Deleted.`,
+    "Delete",
+    true,
+  );
+  if (!sure || !liveFolder(app, folderId)) return;
+  await app.store.deleteFolder(folderId);
+  app.select({ kind: "folder", id: NOTES_FOLDER_ID });
+}
+
+/** Asks before deleting the smart folder; the notes are not touched. */
+async function deleteSmartDialog(app: AppController, smartId: string): Promise<void> {
+  const current = liveSmart(app, smartId);
+  if (!current) return;
+  const sure = await confirmDialog(
+    `Delete “${current.name}”?`,
+    "Only the saved search is deleted. Your notes are not touched.",
+    "Delete",
+    true,
+  );
+  if (!sure || !liveSmart(app, smartId)) return;
+  await app.store.deleteSmartFolder(smartId);
+  app.select({ kind: "all" });
+}
+
+/** The operations behind the menus' commands; each looks its record up again when run. */
+export function itemOps(app: AppController): ItemOps {
+  return {
+    note: (id) => {
+      const note = noteOf(app, id);
+      if (!note) return null;
+      return {
+        id,
+        locked: note.locked,
+        pinned: note.pinned,
+        trashed: note.trashedAt !== null,
+        closed: isClosed(app, note),
+      };
     },
-    {
-      label: byTitle ? "Descending (Z–A)" : "Oldest First",
-      checked: !settings.newestFirst,
-      action: set({ newestFirst: false }),
-    },
-    { label: "", separator: true },
-    {
-      label: "Group By Date",
-      checked: settings.groupByDate,
-      action: act(() => app.store.updateSettings({ groupByDate: !app.store.settings().groupByDate })),
-    },
-    { label: "", separator: true },
-    { label: "List", checked: settings.listStyle !== "gallery", action: set({ listStyle: "list" }) },
-    { label: "Gallery", checked: settings.listStyle === "gallery", action: set({ listStyle: "gallery" }) },
-  ];
+    folder: (id) => (liveFolder(app, id) ? { isNotes: id === NOTES_FOLDER_ID } : null),
+    smartFolder: (id) => liveSmart(app, id) !== undefined,
+    listSettings: () => app.store.settings(),
+    sharing: () => ({
+      share: Boolean(app.parts.sharing?.shareDialog),
+      activity: Boolean(app.parts.sharing?.activityDialog),
+    }),
+    setPinned: (id, pinned) => act(() => noteOf(app, id) && app.store.setPinned(id, pinned))(),
+    moveDialog: (id) => act(() => moveDialog(app, id))(),
+    duplicate: (id) =>
+      act(async () => {
+        if (!noteOf(app, id)) return;
+        const copy = await app.store.duplicateNote(id);
+        if (copy) await app.openNote(copy.id, true);
+      })(),
+    shareDialog: (id) => act(() => noteOf(app, id) && app.parts.sharing?.shareDialog?.(id))(),
+    activityDialog: (id) => act(() => noteOf(app, id) && app.parts.sharing?.activityDialog?.(id))(),
+    exportNote: (id, format) => act(() => exportNote(app, id, format))(),
+    exportPdf: (id) => act(() => exportPdf(app, id))(),
+    print: (id) => act(() => noteOf(app, id) && printNote(app))(),
+    copyLink: (id) =>
+      act(async () => {
+        if (!noteOf(app, id)) return;
+        // Without a clipboard the link is still what the user asked for; the toast stays the same.
+        await copyText(noteLink(id));
+        showToast("Link copied");
+      })(),
+    restore: (id) => act(() => restoreNote(app, id))(),
+    deleteNote: (id) => act(() => deleteNote(app, id))(),
+    destroyNote: (id) => act(() => destroyNote(app, id))(),
+    newNoteIn: (folderId) =>
+      act(async () => {
+        if (!liveFolder(app, folderId)) return;
+        app.select({ kind: "folder", id: folderId });
+        await app.newNote();
+      })(),
+    newSubfolder: (folderId) => act(() => liveFolder(app, folderId) && app.newFolder(folderId))(),
+    renameFolder: (folderId) =>
+      act(async () => {
+        const current = liveFolder(app, folderId);
+        if (!current) return;
+        const name = await promptText("Rename folder", "Name", current.name, "Save");
+        if (name !== undefined && name.trim() !== "" && liveFolder(app, folderId))
+          await app.store.renameFolder(folderId, name);
+      })(),
+    convertFolder: (folderId) =>
+      act(() => {
+        const current = liveFolder(app, folderId);
+        if (!current || folderId === NOTES_FOLDER_ID) return;
+        return editSmartFolder(app, null, { ...emptySmartQuery(), foldersInclude: [folderId] }, current.name);
+      })(),
+    deleteFolder: (folderId) => act(() => deleteFolderDialog(app, folderId))(),
+    editSmartFolder: (smartId) => act(() => liveSmart(app, smartId) && editSmartFolder(app, smartId))(),
+    deleteSmartFolder: (smartId) => act(() => deleteSmartDialog(app, smartId))(),
+    updateSettings: (change) => act(() => app.store.updateSettings(change))(),
+    toggleGroupByDate: () =>
+      act(() => app.store.updateSettings({ groupByDate: !app.store.settings().groupByDate }))(),
+  };
 }
 
 /** The "Delete All" of Recently Deleted: every note there is destroyed once confirmed. */
@@ -447,7 +394,7 @@ export function installMenus(app: AppController): MenusPort {
     if (items) openMenu(items, at);
   };
   const port: MenusPort = {
-    sortMenu: (anchor) => show(sortMenuItems(app, app.store.settings()), anchor),
+    sortMenu: (anchor) => show(sortMenuItems(app), anchor),
     noteMenu: (noteId, at, full = false) => show(noteMenuItems(app, noteId, full), at),
     folderMenu: (folderId, at) => show(folderMenuItems(app, folderId), at),
     smartMenu: (smartId, at) => show(smartMenuItems(app, smartId), at),
@@ -461,6 +408,7 @@ export function installMenus(app: AppController): MenusPort {
     bindKeys: () => bindListKeys(app),
     noteAction: (action, anchor) => noteAction(app, action, anchor),
     focusSearch: () => focusSearch(app),
+    items: itemOps(app),
   };
   app.parts.menus = port;
   return port;

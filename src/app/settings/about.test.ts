@@ -30,10 +30,18 @@ describe("aboutPane", () => {
   });
 
   it("writes the commands' shortcuts as the registry does", () => {
-    expect(rows(aboutPane(appCommands("pc")).element).slice(0, 3)).toEqual([
-      ["Bold", "Ctrl+B"],
-      ["Italic", "Ctrl+I"],
-      ["Underline", "Ctrl+U"],
+    expect(rows(aboutPane(appCommands("mac")).element)).toEqual([
+      ["Bold", "⌘B"],
+      ["Italic", "⌘I"],
+      ["Underline", "⌘U"],
+      ["Checklist", "⇧⌘L"],
+      ["Bulleted list", "⇧⌘8"],
+      ["Numbered list", "⇧⌘7"],
+      ["Title", "⌥⌘1"],
+      ["Heading", "⌥⌘2"],
+      ["Subheading", "⌥⌘3"],
+      ["Body", "⌥⌘0"],
+      ["Monospaced", "⌥⌘4"],
     ]);
   });
 });

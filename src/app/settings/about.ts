@@ -1,23 +1,26 @@
 /** The About pane: the app's name and version, what it does, and the keyboard shortcuts of the editor. */
 import { appCommands } from "../appCommands";
-import type { CommandId, CommandRegistry } from "../commands";
+import type { CommandId, CommandRegistry, KeyScope } from "../commands";
 import { appVersion } from "../prefs";
 import type { PaneView } from "../settings";
 import { hint, section } from "./controls";
 
-/** The listed shortcuts, in order: a command's (named and written by the registry), or a fixed pair. */
-const SHORTCUTS: readonly (CommandId | readonly [action: string, keys: string])[] = [
+/**
+ * The listed shortcuts, in order, named and written by the registry: a command's shown shortcut, or its
+ * shortcut of one scope (the paragraph styles' chords inside the editor rather than Mod+Shift+T).
+ */
+const SHORTCUTS: readonly (CommandId | readonly [CommandId, KeyScope])[] = [
   "bold",
   "italic",
   "underline",
-  ["Checklist", "Ctrl/Cmd+Shift+L"],
-  ["Bulleted list", "Ctrl/Cmd+Shift+8"],
-  ["Numbered list", "Ctrl/Cmd+Shift+7"],
-  ["Title", "Ctrl/Cmd+Alt+1"],
-  ["Heading", "Ctrl/Cmd+Alt+2"],
-  ["Subheading", "Ctrl/Cmd+Alt+3"],
-  ["Body", "Ctrl/Cmd+Alt+0"],
-  ["Monospaced", "Ctrl/Cmd+Alt+4"],
+  "checklist",
+  "bulletList",
+  "orderedList",
+  ["styleTitle", "editorFocused"],
+  ["styleHeading", "editorFocused"],
+  ["styleSubheading", "editorFocused"],
+  ["styleBody", "editorFocused"],
+  ["styleMono", "editorFocused"],
 ];
 
 /** The pane's view; the shortcut list reads `commands`. */
@@ -41,8 +44,9 @@ export function aboutPane(commands: CommandRegistry = appCommands()): PaneView {
   const list = document.createElement("dl");
   list.className = "settings-shortcuts";
   for (const entry of SHORTCUTS) {
-    const [action, keys] =
-      typeof entry === "string" ? [commands.controlLabel(entry), commands.shortcutText(entry) ?? ""] : entry;
+    const [id, scope] = typeof entry === "string" ? [entry, undefined] : entry;
+    const action = commands.controlLabel(id);
+    const keys = commands.shortcutText(id, scope) ?? "";
     const term = document.createElement("dt");
     term.textContent = action;
     const detail = document.createElement("dd");
