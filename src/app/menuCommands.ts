@@ -144,7 +144,9 @@ const DUPLICATE_NOTE = liveNoteCommand({
   run: (ops, id) => ops.duplicate(id),
 });
 
-const SHARE = liveNoteCommand({
+// Also the toolbar's Share control (no target), which stays in place, disabled, for a note in Recently
+// Deleted; in a menu it is offered for live notes only.
+const SHARE_ENTRY = liveNoteCommand({
   id: "share",
   label: "Share…",
   controlLabel: "Share",
@@ -152,6 +154,10 @@ const SHARE = liveNoteCommand({
   disabledFor: (note, ops) => note.closed || !ops.sharing().share,
   run: (ops, id) => ops.shareDialog(id),
 });
+const SHARE: Command = {
+  ...SHARE_ENTRY,
+  offered: (ctx, target) => target === undefined || (SHARE_ENTRY.offered?.(ctx, target) ?? true),
+};
 
 const SHOW_ACTIVITY = liveNoteCommand({
   id: "showActivity",
