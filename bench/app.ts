@@ -1,15 +1,30 @@
 /**
- * The app in Chromium with a library of 10,000 notes, served by the real server from the built app
- * (`npm run build` first). Prints:
- *  - time from navigation to the note list showing its first rows;
- *  - the render that follows each save while typing (sidebar, list, editor chrome), median and p95;
- *  - time from a key press to the next frame while those renders run, p95.
+ * The app in Chromium, served by the real server from the built app (`npm run build` first), with
+ * libraries of 1,000, 10,000 and 50,000 notes as a long-used synced device holds them: about 1.5 KB of
+ * HTML per note (headings, paragraphs, lists, checklists, hashtags), the sync copy of each note (the HTML
+ * the server last had, kept as the merge ancestor) and 200 folders. Prints, for each size:
+ *  - cold start in a fresh page: navigation to the painted shell, and to the painted note list;
+ *  - the JS heap after start, after a forced collection;
+ *  - search keystrokes in the search field: key press to the next painted frame, median and p95;
+ *  - the render that follows each save while typing in a note (sidebar, list, editor chrome), median and
+ *    p95, with the key press to painted frame of the keys typed meanwhile;
+ * then the curve of every figure over the sizes. A frame counts as painted when a task posted from its
+ * animation frame callback runs: that happens once the frame has been rendered, not at DOM insertion.
+ * Options: --notes 1000,10000,50000 (the sizes), --runs 3 (cold starts per size).
  */
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness";
 import { startAppServer } from "../server/testing/serverProcess";
 
-const NOTES = 10_000;
-const SAVES = 40;
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const SIZES = option("--notes", "1000,10000,50000").split(",").map(Number);
+const RUNS = Number(option("--runs", "3"));
+const FOLDERS = 200;
+const SAVES = 30;
 const DAY = 86_400_000;
 
 const quantile = (values: number[], q: number) => {
@@ -17,188 +32,319 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function main(): Promise<void> {
-  const server = await startAppServer();
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await page.waitForSelector("#side-nav .nav-item");
+interface Figures {
+  notes: number;
+  shell: number[];
+  list: number[];
+  heap: number[];
+  searchP50: number;
+  searchP95: number;
+  searchKeys: number;
+  renderP50: number;
+  renderP95: number;
+  renders: number;
+  typingP95: number;
+}
 
-    // Seed the library straight into the database in one transaction, as a long-used device would hold it.
-    await page.evaluate(
-      async ({ count, day }) => {
-        const words = [
-          "plan",
-          "meeting",
-          "garden",
-          "recipe",
-          "travel",
-          "budget",
-          "idea",
-          "book",
-          "list",
-          "draft",
-        ];
-        const db: IDBDatabase = await new Promise((done, fail) => {
-          const request = indexedDB.open("pemmel-library");
-          request.onsuccess = () => done(request.result);
-          request.onerror = () => fail(request.error);
-        });
-        const folders = ["notes"];
+/** Writes the library straight into the database in batches, as a long-used synced device holds it. */
+async function seed(page: Page, count: number): Promise<number> {
+  return page.evaluate(
+    async ({ count, folders, day }) => {
+      const words =
+        "plan meeting garden recipe travel budget idea book list draft review call notes week project design kitchen letter market river window summer winter friday report".split(
+          " ",
+        );
+      const tags = Array.from({ length: 300 }, (_, i) => `${words[i % words.length]}${i}`);
+      let seedValue = 12345;
+      const random = () => (seedValue = (seedValue * 1103515245 + 12345) >>> 0) / 2 ** 32;
+      const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+      const sentence = (n: number) => Array.from({ length: n }, () => pick(words)).join(" ");
+      const db: IDBDatabase = await new Promise((done, fail) => {
+        const request = indexedDB.open("pemmel-library");
+        request.onsuccess = () => done(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      const put = async (records: unknown[]) => {
         const tx = db.transaction("records", "readwrite");
-        const records = tx.objectStore("records");
-        for (let f = 0; f < 20; f++) {
-          const id = `f${f.toString(16).padStart(4, "0")}`;
-          folders.push(id);
-          records.put({
-            id,
-            kind: "folder",
-            name: `Folder ${f}`,
-            parentId: null,
-            createdAt: 1,
-            updatedAt: 1,
-          });
-        }
-        const now = Date.now();
-        for (let i = 0; i < count; i++) {
-          const title = `Note ${i} ${words[i % words.length]}`;
-          const body = `${words[(i * 7) % words.length]} ${words[(i * 3) % words.length]} number ${i} #${words[i % 5]}`;
-          const time = now - Math.floor((i / count) * 400 * day);
-          records.put({
-            id: (0x100000 + i).toString(16),
-            kind: "note",
-            folderId: folders[i % folders.length],
-            createdAt: time,
-            updatedAt: time,
-            html: `<h1>${title}</h1><p>${body}</p>`,
-            title,
-            text: `${title}\n${body}`,
-            tags: [words[i % 5]],
-            checklist: { total: 0, done: 0 },
-            hasImages: false,
-            pinned: i % 500 === 0,
-            locked: false,
-            cipher: null,
-            trashedAt: null,
-            attachmentCount: 0,
-          });
-        }
+        const store = tx.objectStore("records");
+        for (const record of records) store.put(record);
         await new Promise<void>((done, fail) => {
           tx.oncomplete = () => done();
           tx.onerror = () => fail(tx.error);
         });
-        db.close();
-        localStorage.setItem("pemmel-ui", JSON.stringify({ sel: { kind: "all" }, noteId: null }));
-      },
-      { count: NOTES, day: DAY },
-    );
-
-    // First list: from navigation start to the first row in the list.
-    await page.addInitScript(() => {
-      const w = window as unknown as { firstList?: number };
-      const observer = new MutationObserver(() => {
-        if (document.querySelector("#note-list .note-item")) {
-          w.firstList = performance.now();
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
-    const firstLists: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      await page.goto(`${server.url}/?run=${run}`);
-      await page.waitForFunction(() => (window as unknown as { firstList?: number }).firstList !== undefined);
-      firstLists.push(await page.evaluate(() => (window as unknown as { firstList: number }).firstList));
-    }
-    const drawn = await page.locator("#note-list .note-item").count();
-    const listed = await page.locator("#list-count").textContent();
-
-    // Renders after saves while typing, with key-to-frame times of every key pressed meanwhile.
-    await page.locator("#note-list .note-item").first().click();
-    await page.waitForSelector("#editor .ProseMirror, #editor [contenteditable='true']");
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        vellin: { render(): void };
-        renders: number[];
-        keyFrames: number[];
       };
+      const folderIds = ["notes"];
+      const folderRecords = [];
+      for (let f = 0; f < folders - 1; f++) {
+        const id = `f${f.toString(16).padStart(6, "0")}`;
+        folderIds.push(id);
+        folderRecords.push({
+          id,
+          kind: "folder",
+          name: `${pick(words)} ${f}`,
+          parentId: f >= 20 && f % 3 === 0 ? folderIds[1 + (f % 20)] : null,
+          createdAt: 1,
+          updatedAt: 1,
+          sync: { baseRev: 1, dirty: 0 },
+        });
+      }
+      await put(folderRecords);
+      const now = Date.now();
+      let htmlChars = 0;
+      let batch: unknown[] = [];
+      for (let i = 0; i < count; i++) {
+        const title = `${sentence(3)} ${i}`;
+        const noteTags = [pick(tags), pick(tags)];
+        const paragraphs = [sentence(26), sentence(22), sentence(30)];
+        const items = [sentence(6), sentence(5), sentence(7)];
+        const tasks = [sentence(4), sentence(5), sentence(3), sentence(6)];
+        const done = tasks.map(() => random() < 0.4);
+        const boldWords = sentence(2);
+        const html =
+          `<h1>${title}</h1>` +
+          `<p>${paragraphs[0]} #${noteTags[0]}</p>` +
+          `<ul>${items.map((item) => `<li><p>${item}</p></li>`).join("")}</ul>` +
+          `<p>${paragraphs[1]} <strong>${boldWords}</strong> #${noteTags[1]}</p>` +
+          `<ul data-type="taskList">${tasks
+            .map(
+              (task, t) =>
+                `<li data-type="taskItem" data-checked="${done[t]}"><label><input type="checkbox"${done[t] ? " checked" : ""}><span></span></label><div><p>${task}</p></div></li>`,
+            )
+            .join("")}</ul>` +
+          `<p>${paragraphs[2]}</p>`;
+        htmlChars += html.length;
+        const text = [
+          title,
+          `${paragraphs[0]} #${noteTags[0]}`,
+          ...items,
+          `${paragraphs[1]} ${boldWords} #${noteTags[1]}`,
+          ...tasks,
+          paragraphs[2],
+        ].join("\n");
+        const time = now - Math.floor((i / count) * 400 * day);
+        batch.push({
+          id: (0x1000000 + i).toString(16),
+          kind: "note",
+          folderId: folderIds[i % folderIds.length],
+          createdAt: time - day,
+          updatedAt: time,
+          html,
+          title,
+          text,
+          tags: [...new Set(noteTags)],
+          checklist: { total: tasks.length, done: done.filter(Boolean).length },
+          hasImages: false,
+          pinned: i % 500 === 0,
+          locked: false,
+          cipher: null,
+          trashedAt: null,
+          attachmentCount: 0,
+          // The copy a synced device keeps: the server's version of the note, the base of a merge.
+          sync: { baseRev: i + 1, dirty: 0, base: html, baseAt: time },
+        });
+        if (batch.length === 2000) {
+          await put(batch);
+          batch = [];
+        }
+      }
+      await put(batch);
+      db.close();
+      localStorage.setItem("pemmel-ui", JSON.stringify({ sel: { kind: "all" }, noteId: null }));
+      return Math.round(htmlChars / count);
+    },
+    { count, folders: FOLDERS, day: DAY },
+  );
+}
+
+/** Records in the page the times the shell and the note list were first painted. */
+const PAINT_PROBE = () => {
+  const w = window as unknown as { shellPainted?: number; listPainted?: number };
+  const painted = (mark: "shellPainted" | "listPainted") =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w[mark] = performance.now());
+      channel.port2.postMessage(0);
+    });
+  let shell = false;
+  const observer = new MutationObserver(() => {
+    if (!shell && document.querySelector("#side-nav, #note-list")) {
+      shell = true;
+      painted("shellPainted");
+    }
+    if (document.querySelector("#note-list .note-item")) {
+      observer.disconnect();
+      painted("listPainted");
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+};
+
+/** Installs, in the page, key-press-to-painted-frame timing of every key into `window.keyFrames`. */
+async function timeKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyFrames: number[] };
+    w.keyFrames = [];
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const pressed = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyFrames.push(performance.now() - pressed);
+          channel.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
+async function measure(browser: Browser, url: string, count: number): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    // The benchmark's own functions run in the page as written, helpers that name functions included.
+    await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    const setup = await context.newPage();
+    await setup.goto(url);
+    await setup.waitForSelector("#side-nav .nav-item");
+    const averageHtml = await seed(setup, count);
+    await setup.close();
+    console.log(`${count} notes: seeded, average note HTML ${averageHtml} characters, ${FOLDERS} folders`);
+
+    await context.addInitScript(PAINT_PROBE);
+    const shell: number[] = [];
+    const list: number[] = [];
+    const heap: number[] = [];
+    let page: Page | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      await page?.close();
+      page = await context.newPage();
+      await page.goto(`${url}/?run=${run}`);
+      await page.waitForFunction(() => (window as { listPainted?: number }).listPainted !== undefined, null, {
+        timeout: 120_000,
+      });
+      const times = await page.evaluate(() => {
+        const w = window as unknown as { shellPainted: number; listPainted: number };
+        return { shellPainted: w.shellPainted, listPainted: w.listPainted };
+      });
+      shell.push(times.shellPainted);
+      list.push(times.listPainted);
+      // After start: the background work start-up leaves (search preparation) has had its time.
+      await page.waitForTimeout(3000);
+      heap.push(await heapAfterCollection(page));
+    }
+    page = page!;
+
+    // Search keystrokes: words typed into the search field, one key every 90 ms as a quick typist does.
+    await timeKeys(page);
+    const search = page.locator("#search");
+    for (const query of ["meeting plan", "garden #travel1", "kitchen window summer", "re"]) {
+      await search.click();
+      await page.keyboard.press("ControlOrMeta+a");
+      await page.keyboard.press("Backspace");
+      await page.keyboard.type(query, { delay: 90 });
+      await page.waitForTimeout(200);
+    }
+    const searchFrames = await page.evaluate(() => (window as unknown as { keyFrames: number[] }).keyFrames);
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.waitForTimeout(300);
+
+    // Renders after saves while typing in a note, with key-to-painted-frame times of the keys meanwhile.
+    await page.locator("#note-list .note-item").first().click();
+    await page.waitForSelector("#editor [contenteditable='true']");
+    await page.evaluate(() => {
+      const w = window as unknown as { vellin: { render(): void }; renders: number[]; keyFrames: number[] };
       w.renders = [];
       w.keyFrames = [];
       const app = w.vellin;
-      const parts = [
-        "renderSidebar",
-        "renderList",
-        "renderEditorChrome",
-        "renderSync",
-        "reloadIfChangedRemotely",
-      ];
-      const spent: Record<string, number[]> = {};
-      (w as unknown as { spent: typeof spent }).spent = spent;
-      for (const part of parts) {
-        const target = app as unknown as Record<string, (...args: unknown[]) => unknown>;
-        const original = target[part].bind(app);
-        spent[part] = [];
-        target[part] = (...args: unknown[]) => {
-          const start = performance.now();
-          const result = original(...args);
-          spent[part].push(performance.now() - start);
-          return result;
-        };
-      }
       const render = app.render.bind(app);
       app.render = () => {
         const start = performance.now();
         render();
         w.renders.push(performance.now() - start);
       };
-      document.addEventListener(
-        "keydown",
-        (event) => {
-          const pressed = event.timeStamp;
-          requestAnimationFrame(() => w.keyFrames.push(performance.now() - pressed));
-        },
-        true,
-      );
     });
     await page.locator("#editor [contenteditable='true']").first().click();
     await page.keyboard.press("End");
     for (let save = 0; save < SAVES; save++) {
       await page.keyboard.type("ab", { delay: 40 });
-      // Keys that land while the save's render runs: the debounce fires 350 ms after the last key.
+      // Keys that land while the save's render runs: the save follows 350 ms after the last key.
       await page.waitForTimeout(330 + (save % 5) * 8);
       await page.keyboard.press("c");
       await page.waitForTimeout(80);
     }
     await page.waitForTimeout(600);
-    const { renders, keyFrames, spent } = await page.evaluate(() => {
-      const w = window as unknown as {
-        renders: number[];
-        keyFrames: number[];
-        spent: Record<string, number[]>;
-      };
-      return { renders: w.renders, keyFrames: w.keyFrames, spent: w.spent };
+    const { renders, keyFrames } = await page.evaluate(() => {
+      const w = window as unknown as { renders: number[]; keyFrames: number[] };
+      return { renders: w.renders, keyFrames: w.keyFrames };
     });
-
-    console.log(
-      `App benchmark: ${NOTES} notes, ${listed} in the list (All Notes), ${drawn} rows drawn in view`,
-    );
-    console.log(
-      `  navigation to list:       median ${fmt(quantile(firstLists, 0.5))} (runs: ${firstLists.map(fmt).join(", ")}) target 1500 ms`,
-    );
-    console.log(
-      `  render after a save:      median ${fmt(quantile(renders, 0.5))}, p95 ${fmt(quantile(renders, 0.95))} over ${renders.length} renders, target 16 ms`,
-    );
-    for (const [part, times] of Object.entries(spent))
-      console.log(
-        `    ${part.padEnd(24)} median ${fmt(quantile(times, 0.5))}, p95 ${fmt(quantile(times, 0.95))}`,
-      );
-    console.log(
-      `  key to next frame:        median ${fmt(quantile(keyFrames, 0.5))}, p95 ${fmt(quantile(keyFrames, 0.95))} over ${keyFrames.length} keys`,
-    );
+    await page.close();
+    return {
+      notes: count,
+      shell,
+      list,
+      heap,
+      searchP50: quantile(searchFrames, 0.5),
+      searchP95: quantile(searchFrames, 0.95),
+      searchKeys: searchFrames.length,
+      renderP50: quantile(renders, 0.5),
+      renderP95: quantile(renders, 0.95),
+      renders: renders.length,
+      typingP95: quantile(keyFrames, 0.95),
+    };
+  } finally {
     await context.close();
+  }
+}
+
+const range = (values: number[], show: (value: number) => string) =>
+  values.length === 0
+    ? "-"
+    : `${show(Math.min(...values))}–${show(Math.max(...values))}`.replace(/^(.+)–\1$/, "$1");
+
+async function main(): Promise<void> {
+  const server = await startAppServer();
+  const browser = await launchChromium(["--enable-precise-memory-info"]);
+  const all: Figures[] = [];
+  try {
+    for (const count of SIZES) {
+      const f = await measure(browser, server.url, count);
+      all.push(f);
+      console.log(
+        `  cold start, shell painted:   ${range(f.shell, fmt)} over ${RUNS} fresh pages (target 400 ms)`,
+      );
+      console.log(
+        `  cold start, list painted:    ${range(f.list, fmt)} (target 800 ms at 10k, 1500 ms at 50k)`,
+      );
+      console.log(
+        `  JS heap after start and GC:  ${range(f.heap, mib)} (target 40 MiB at 10k, 150 MiB at 50k)`,
+      );
+      console.log(
+        `  search key to painted frame: median ${fmt(f.searchP50)}, p95 ${fmt(f.searchP95)} over ${f.searchKeys} keys (target 16 ms at 10k, 33 ms at 50k)`,
+      );
+      console.log(
+        `  render after a save:         median ${fmt(f.renderP50)}, p95 ${fmt(f.renderP95)} over ${f.renders} renders (target 8 ms at 10k)`,
+      );
+      console.log(`  editor key to painted frame while saving: p95 ${fmt(f.typingP95)}`);
+    }
+    console.log("\ncurve (notes: list painted | heap | search p95 | render p95)");
+    for (const f of all)
+      console.log(
+        `  ${String(f.notes).padStart(6)}: ${range(f.list, fmt)} | ${range(f.heap, mib)} | ${fmt(f.searchP95)} | ${fmt(f.renderP95)}`,
+      );
   } finally {
     await browser.close();
     await server.stop();

@@ -264,9 +264,10 @@ export class AppController {
 
   /** Opens the library and brings up the screen; rejects when any step fails (the entry shows why). */
   async start(): Promise<void> {
+    // The screen is painted while the library is read: the panes show at once, their content follows.
+    this.shell();
     this.store = await this.deps.openStore();
     this.restoreUiState();
-    this.shell();
     this.session.mountEditor();
     this.bindStatic();
     this.store.subscribe(() => this.render());
@@ -349,9 +350,15 @@ export class AppController {
       noteMenu: (id, at) => this.parts.menus?.noteMenu(id, at),
     });
     const search = region<HTMLInputElement>("search");
+    // Keys that arrive within one frame give one search, run just before that frame is painted.
+    let searchFrame = 0;
     search.addEventListener("input", () => {
       this.query = search.value;
-      this.renderList();
+      if (searchFrame !== 0) return;
+      searchFrame = requestAnimationFrame(() => {
+        searchFrame = 0;
+        this.renderList();
+      });
     });
     // New note, new folder, settings and the toolbar's commands: their controls name their command.
     this.commandControls = bindCommandControls(this.commands, this.commandContext, this.root);

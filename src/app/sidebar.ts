@@ -6,7 +6,7 @@
 import { html, render, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { FolderRecord, NoteRecord, SmartFolderRecord } from "../store/records";
-import { matchesSmartQuery } from "../store/search";
+import { matchesSmartQuery, NoteCounter } from "../store/search";
 import { iconSvg, type IconName } from "../kit/icons";
 import type { Selection } from "./state";
 
@@ -110,11 +110,13 @@ function entry(
   </li>`;
 }
 
+/** Notes by folder, kept from render to render: after a save only the saved note is counted again. */
+const folderCounter = new NoteCounter((note) => [note.folderId]);
+
 /** The navigation's template for one render. */
 export function sidebarTemplate(model: SidebarModel): TemplateResult {
   const { sel } = model;
-  const counts = new Map<string, number>();
-  for (const note of model.notes) counts.set(note.folderId, (counts.get(note.folderId) ?? 0) + 1);
+  const counts = folderCounter.count(model.notes);
   const tree = folderTree(model.folders, model.collapsed).map((item) => {
     const fold = item.hasChildren
       ? html`<button
@@ -138,14 +140,9 @@ export function sidebarTemplate(model: SidebarModel): TemplateResult {
     );
   });
   const smart = model.smartFolders.map((folder) =>
-    entry(
-      "smart",
-      folder.name,
-      "smart",
-      model.notes.filter((note) => matchesSmartQuery(note, folder.query, model.now, model.folders)).length,
-      isActive(sel, "smart", folder.id),
-      { id: folder.id },
-    ),
+    entry("smart", folder.name, "smart", smartCount(model, folder), isActive(sel, "smart", folder.id), {
+      id: folder.id,
+    }),
   );
   const selectedTags = sel.kind === "tags" ? sel.tags : [];
   const chips = tagOrder(model.tags).map(({ tag, count }) => {
@@ -194,6 +191,11 @@ export function sidebarTemplate(model: SidebarModel): TemplateResult {
 
 /** Renders the navigation into its element, with one Tab stop among the entries and one among the chips. */
 export function renderSidebarInto(element: HTMLElement, model: SidebarModel): void {
+  // Most renders (a save, a keystroke's list) change nothing the navigation shows: it is left alone then.
+  const shown = shownBy(model);
+  const last = lastShown.get(element);
+  if (last?.shown === shown && last.focused === document.activeElement) return;
+  lastShown.set(element, { shown, focused: document.activeElement });
   render(sidebarTemplate(model), element);
   const entries = navItems(element, "[data-nav]");
   rove(
@@ -207,6 +209,38 @@ export function renderSidebarInto(element: HTMLElement, model: SidebarModel): vo
   );
 }
 
+const lastShown = new WeakMap<HTMLElement, { shown: string; focused: Element | null }>();
+
+/** Everything of the model the navigation shows, as one text: equal texts, equal navigation. */
+function shownBy(model: SidebarModel): string {
+  return JSON.stringify([
+    model.sel,
+    model.notes.length,
+    [...folderCounter.count(model.notes)],
+    model.trashedCount,
+    model.attachmentCount,
+    model.folders.map((folder) => [folder.id, folder.name, folder.parentId]),
+    model.smartFolders.map((folder) => [folder.id, folder.name, smartCount(model, folder)]),
+    model.tags,
+    [...model.collapsed],
+  ]);
+}
+
+/** Smart folder counts, worked out once per model (the check and the template both ask). */
+const smartCounts = new WeakMap<SidebarModel, Map<string, number>>();
+function smartCount(model: SidebarModel, folder: SmartFolderRecord): number {
+  let counts = smartCounts.get(model);
+  if (counts === undefined) smartCounts.set(model, (counts = new Map()));
+  let count = counts.get(folder.id);
+  if (count === undefined) {
+    count = model.notes.filter((note) =>
+      matchesSmartQuery(note, folder.query, model.now, model.folders),
+    ).length;
+    counts.set(folder.id, count);
+  }
+  return count;
+}
+
 const navItems = (nav: HTMLElement, selector: string) => [...nav.querySelectorAll<HTMLElement>(selector)];
 
 /** Leaves one of `items` reachable by Tab: the focused one, else `preferred`, else the first. */
@@ -216,7 +250,11 @@ function rove(
   focused = document.activeElement,
 ): void {
   const stop = items.find((item) => item === focused) ?? preferred ?? items[0];
-  for (const item of items) item.tabIndex = item === stop ? 0 : -1;
+  for (const item of items) {
+    // The attribute, not the property: a button without one reads as 0 and would never get its stop.
+    const tabIndex = item === stop ? "0" : "-1";
+    if (item.getAttribute("tabindex") !== tabIndex) item.setAttribute("tabindex", tabIndex);
+  }
 }
 
 /** The item that `key` moves to from `at` in `items` (entries run down, chips across), or null. */

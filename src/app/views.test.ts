@@ -208,3 +208,21 @@ describe("showWelcome", () => {
     expect(showWelcome(library(notes), sel, query)).toBe(expected);
   });
 });
+
+describe("search snippets of the listed notes", () => {
+  it("gives each note its own snippet, whatever order the rows ask in", () => {
+    const notes = Array.from({ length: 12 }, (_, i) =>
+      note("", { title: `Item ${i}`, text: `Item ${i}\n${"filler ".repeat(i)}plan number ${i}` }),
+    );
+    const lib = library(notes);
+    const visible = visibleNotes(lib, { kind: "all" }, "plan", NOW);
+    expect(visible.notes).toHaveLength(12);
+    const expected = new Map(visible.notes.map((n) => [n.id, `number ${n.title.slice(5)}`]));
+    const order = [5, 6, 7, 0, 11, 3, 3, 10, 1, 2, 9, 8, 4];
+    for (const at of order) {
+      const listed = visible.notes[at];
+      expect(previewText(listed, visible)).toContain(expected.get(listed.id));
+    }
+    expect(previewText(note("", { title: "other", text: "plan" }), visible)).toBe("");
+  });
+});

@@ -9,8 +9,9 @@ import {
   emptySmartQuery,
   groupNotes,
   matchesSmartQuery,
+  NoteSorter,
   searchNotes,
-  sortNotes,
+  type SearchResult,
 } from "../store/search";
 import type { Selection } from "./state";
 
@@ -31,20 +32,67 @@ export interface LibrarySnapshot {
 export interface VisibleNotes {
   notes: NoteRecord[];
   searching: boolean;
-  snippets: Map<string, string>;
+  snippets: Snippets;
+}
+
+/** The snippet of each listed note by id, while searching. */
+export interface Snippets {
+  get(noteId: string): string | undefined;
+}
+
+/**
+ * Snippets read from the search results, each cut only when a row shows it. The rows in view ask for
+ * consecutive results, so each lookup starts where the previous one ended.
+ */
+class ResultSnippets implements Snippets {
+  private next = 0;
+  constructor(private readonly results: readonly SearchResult[]) {}
+  get(noteId: string): string | undefined {
+    const results = this.results;
+    for (let k = 0; k < results.length; k++) {
+      const at = (this.next + k) % results.length;
+      if (results[at].note.id === noteId) {
+        this.next = at + 1;
+        return results[at].snippet;
+      }
+    }
+    return undefined;
+  }
 }
 
 export const isBlank = (text: string): boolean => text.trim() === "";
 
+/**
+ * One sorter per selection recently listed: a render after a save moves the saved note into the order
+ * kept from the render before, instead of sorting the whole selection again.
+ */
+const sorters = new Map<string, NoteSorter>();
+const KEPT_SORTERS = 16;
+
+function sorterFor(sel: Selection): NoteSorter {
+  const key = JSON.stringify(sel);
+  let sorter = sorters.get(key);
+  if (sorter === undefined) {
+    if (sorters.size >= KEPT_SORTERS) sorters.delete(sorters.keys().next().value!);
+    sorter = new NoteSorter();
+  } else sorters.delete(key);
+  sorters.set(key, sorter); // the latest used last, so the oldest is dropped first
+  return sorter;
+}
+
 /** The notes listed for a selection and search text, in display-independent order (see `listGroups`). */
 export function visibleNotes(lib: LibrarySnapshot, sel: Selection, query: string, now: number): VisibleNotes {
-  const snippets = new Map<string, string>();
   if (!isBlank(query)) {
     const results = searchNotes(sel.kind === "trash" ? lib.trashed : lib.notes, query);
-    for (const result of results) snippets.set(result.note.id, result.snippet);
-    return { notes: results.map((result) => result.note), searching: true, snippets };
+    return {
+      notes: results.map((result) => result.note),
+      searching: true,
+      snippets: new ResultSnippets(results),
+    };
   }
-  const sorted = (notes: NoteRecord[]) => sortNotes(notes, lib.settings.sort, lib.settings.newestFirst);
+  const snippets = new Map<string, string>();
+  const sorted = (notes: NoteRecord[]) =>
+    sorterFor(sel).sort(notes, lib.settings.sort, lib.settings.newestFirst);
   let notes: NoteRecord[];
   switch (sel.kind) {
     case "all":

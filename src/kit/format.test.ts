@@ -55,3 +55,38 @@ describe("formatWhen", () => {
     expect(formatWhen(at(2024, 5, 3, 15, 5), true, now, "en-US")).toBe("May 3, 2024 at 3:05 PM");
   });
 });
+
+describe("kept formatters", () => {
+  const now = at(2026, 3, 10, 15, 30);
+  const times = [
+    now - 60_000,
+    at(2026, 3, 8, 8),
+    at(2026, 3, 6),
+    at(2026, 1, 2),
+    at(2024, 11, 30),
+    now + 86_400_000 * 3,
+  ];
+  it.each(["en-US", "de-DE", "ja-JP", "fr-FR"])(
+    "give the platform's own forms in %s, locale by locale",
+    (locale) => {
+      for (const time of times) {
+        const date = new Date(time);
+        const days = (now - time) / 86_400_000;
+        const expected =
+          new Date(now).toDateString() === date.toDateString()
+            ? date.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" })
+            : days > 1 && days < 7
+              ? date.toLocaleDateString(locale, { weekday: "short" })
+              : date.getFullYear() === 2026
+                ? date.toLocaleDateString(locale, { month: "short", day: "numeric" })
+                : date.toLocaleDateString(locale, { month: "short", day: "numeric", year: "numeric" });
+        expect(formatListDate(time, now, locale)).toBe(expected);
+        expect(formatWhen(time, true, now, locale)).toBe(
+          date.toLocaleString(locale, { dateStyle: "long", timeStyle: "short" }),
+        );
+      }
+      // A formatter kept for one locale never answers for another.
+      expect(formatListDate(times[3], now, "de-DE")).not.toBe(formatListDate(times[3], now, "ja-JP"));
+    },
+  );
+});

@@ -13,8 +13,36 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+// Building a formatter costs far more than formatting with one, and a list formats a date per row: each
+// form is built once per locale and kept.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string | undefined, form: string, options: Intl.DateTimeFormatOptions) {
+  const key = `${locale ?? ""}|${form}`;
+  let kept = formatters.get(key);
+  if (kept === undefined) {
+    kept = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, kept);
+  }
+  return kept;
+}
+
+const FORMS = {
+  time: { hour: "numeric", minute: "2-digit" },
+  shortWeekday: { weekday: "short" },
+  monthDay: { month: "short", day: "numeric" },
+  monthDayYear: { month: "short", day: "numeric", year: "numeric" },
+  long: { dateStyle: "long", timeStyle: "short" },
+  longWeekday: { weekday: "long" },
+  numeric: { year: "2-digit", month: "numeric", day: "numeric" },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function format(date: Date, locale: string | undefined, form: keyof typeof FORMS): string {
+  return formatter(locale, form, FORMS[form]).format(date);
+}
+
 function timeOfDay(date: Date, locale?: string): string {
-  return date.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
+  return format(date, locale, "time");
 }
 
 /**
@@ -27,11 +55,9 @@ export function formatListDate(time: number, now: number = Date.now(), locale?: 
   if (sameDay(date, today)) return timeOfDay(date, locale);
   if (sameDay(date, new Date(now - DAY))) return "Yesterday";
   const days = (now - time) / DAY;
-  if (days > 0 && days < 7) return date.toLocaleDateString(locale, { weekday: "short" });
-  if (date.getFullYear() === today.getFullYear()) {
-    return date.toLocaleDateString(locale, { month: "short", day: "numeric" });
-  }
-  return date.toLocaleDateString(locale, { month: "short", day: "numeric", year: "numeric" });
+  if (days > 0 && days < 7) return format(date, locale, "shortWeekday");
+  if (date.getFullYear() === today.getFullYear()) return format(date, locale, "monthDay");
+  return format(date, locale, "monthDayYear");
 }
 
 /**
@@ -41,8 +67,8 @@ export function formatListDate(time: number, now: number = Date.now(), locale?: 
  */
 export function formatWhen(time: number, long = false, now: number = Date.now(), locale?: string): string {
   const date = new Date(time);
-  if (long) return date.toLocaleString(locale, { dateStyle: "long", timeStyle: "short" });
+  if (long) return format(date, locale, "long");
   if (sameDay(date, new Date(now))) return timeOfDay(date, locale);
-  if ((now - time) / DAY < 7) return date.toLocaleDateString(locale, { weekday: "long" });
-  return date.toLocaleDateString(locale, { year: "2-digit", month: "numeric", day: "numeric" });
+  if ((now - time) / DAY < 7) return format(date, locale, "longWeekday");
+  return format(date, locale, "numeric");
 }

@@ -11,14 +11,42 @@ export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** Standard Base64 with padding. */
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+// The two characters of every 12 bits: three bytes become two lookups.
+let pairs: string[] | null = null;
+const PIECE = 24_576; // bytes per piece of text, a multiple of 3
+
+/**
+ * Standard Base64 with padding. Built from a table in pieces of a few kilobytes that are joined once:
+ * no spread arguments (whose copies of every byte cost more than the encoding) and no intermediate binary
+ * string the size of the input.
+ */
 export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  // Slices keep String.fromCharCode within the engine's argument limit on large inputs.
-  for (let at = 0; at < bytes.length; at += 32_768) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 32_768));
+  if (pairs === null) {
+    pairs = new Array<string>(4096);
+    for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET[i >> 6] + ALPHABET[i & 63];
   }
-  return btoa(binary);
+  const table = pairs;
+  const pieces: string[] = [];
+  const whole = bytes.length - (bytes.length % 3);
+  for (let start = 0; start < whole; start += PIECE) {
+    const end = Math.min(whole, start + PIECE);
+    let piece = "";
+    for (let i = start; i < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      piece += table[n >> 12] + table[n & 4095];
+    }
+    pieces.push(piece);
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    pieces.push(table[n >> 12] + "==");
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    pieces.push(table[n >> 12] + ALPHABET[(n >> 6) & 63] + "=");
+  }
+  return pieces.join("");
 }
 
 // One character class and a length check: a grouped repetition overflows the regexp stack on megabytes.

@@ -781,3 +781,107 @@ describe("queries", () => {
     ]);
   });
 });
+
+describe("kept query answers", () => {
+  /** The queries as worked out from every record, without anything kept. */
+  function fresh(store: NoteStore) {
+    const all = store.all();
+    const live = (r: StoreRecord) => r.deleted !== true;
+    const notes = all.filter((r): r is NoteRecord => r.kind === "note" && live(r));
+    const tags = new Map<string, number>();
+    for (const n of notes.filter((n) => n.trashedAt === null))
+      for (const tag of n.tags) tags.set(tag, (tags.get(tag) ?? 0) + 1);
+    return {
+      notes: notes.filter((n) => n.trashedAt === null).map((n) => n.id),
+      trashed: notes.filter((n) => n.trashedAt !== null).map((n) => n.id),
+      folders: all.filter((r) => r.kind === "folder" && live(r)).length,
+      smart: all.filter((r) => r.kind === "smart" && live(r)).length,
+      attachments: all.filter((r) => r.kind === "attachment" && live(r)).length,
+      tags: [...tags].sort(([a], [b]) => a.localeCompare(b)),
+    };
+  }
+  function answers(store: NoteStore) {
+    return {
+      notes: store.notes().map((n) => n.id),
+      trashed: store.trashed().map((n) => n.id),
+      folders: store.folders().length,
+      smart: store.smartFolders().length,
+      attachments: store.allAttachments().length,
+      tags: store.allTags().map(({ tag, count }) => [tag, count]),
+    };
+  }
+
+  it.each<[string, (store: NoteStore, id: string) => Promise<unknown>]>([
+    ["a new note", (s) => s.createNote("notes", "<p>#fresh</p>")],
+    ["a save", (s, id) => s.saveNoteHtml(id, "<p>#changed text</p>")],
+    ["a trashed note", (s, id) => s.trashNote(id)],
+    ["a note destroyed", (s, id) => s.destroyNote(id)],
+    ["a folder", (s) => s.createFolder("Work")],
+    ["a smart folder", (s) => s.saveSmartFolder("Mine", emptySmartQuery())],
+    ["an attachment", (s, id) => s.addAttachment(id, "a.txt", "text/plain", "eA==", 1)],
+    ["a raw write", (s, id) => s.putRaw({ ...s.note(id)!, tags: ["raw"] })],
+  ])("follow %s at once", async (_, change) => {
+    const { store } = await library();
+    const note = await store.createNote("notes", "<p>first #one</p>");
+    await store.createNote("notes", "<p>second #one #two</p>");
+    expect(answers(store)).toEqual(fresh(store));
+    await change(store, note.id);
+    expect(answers(store)).toEqual(fresh(store));
+  });
+
+  it("follow a failed write rolled back, and hand out copies the caller may change", async () => {
+    const { store, database } = await library();
+    const note = await store.createNote("notes", "<p>#kept</p>");
+    store.notes().pop();
+    store.allTags()[0].count = 99;
+    expect(store.notes()).toEqual([note]);
+    expect(store.allTags()).toEqual([{ tag: "kept", count: 1 }]);
+    database.close();
+    await expect(store.createNote("notes", "<p>#lost</p>")).rejects.toThrow();
+    expect(answers(store)).toEqual(fresh(store));
+    expect(store.notes()).toEqual([note]);
+  });
+
+  it("follow a record written by another window", async () => {
+    const channelName = `channel-${++counter}`;
+    const first = await library({ channelName });
+    const second = await library({ name: first.name, channelName });
+    expect(second.store.notes()).toEqual([]);
+    const seen = new Promise<void>((resolve) => second.store.subscribe(resolve));
+    const note = await first.store.createNote("notes", "<p>#there</p>");
+    await seen;
+    expect(second.store.notes()).toEqual([note]);
+    expect(second.store.allTags()).toEqual([{ tag: "there", count: 1 }]);
+  });
+});
+
+describe("opening a synced library", () => {
+  it("keeps every note's merge base as stored, equal to its HTML or not", async () => {
+    const name = `library-${++counter}`;
+    const note = (id: string, html: string, base: string) => ({
+      id,
+      kind: "note",
+      folderId: "notes",
+      createdAt: 1,
+      updatedAt: 2,
+      html,
+      title: "t",
+      text: "t",
+      tags: [],
+      checklist: { total: 0, done: 0 },
+      hasImages: false,
+      pinned: false,
+      locked: false,
+      cipher: null,
+      trashedAt: null,
+      attachmentCount: 0,
+      sync: { baseRev: 3, dirty: 0, base, baseAt: 2 },
+    });
+    await writeStored(name, note("same", "<p>t</p>", "<p>t</p>"));
+    await writeStored(name, note("edited", "<p>t now</p>", "<p>t</p>"));
+    const { store } = await library({ name });
+    expect(store.note("same")?.sync).toEqual({ baseRev: 3, dirty: 0, base: "<p>t</p>", baseAt: 2 });
+    expect(store.note("edited")?.sync?.base).toBe("<p>t</p>");
+    expect(store.note("edited")?.html).toBe("<p>t now</p>");
+  });
+});

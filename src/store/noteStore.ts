@@ -37,7 +37,7 @@ import {
   type SmartFolderRecord,
   type SmartQuery,
 } from "./records";
-import { folderSubtree, isExpired, prepareSearch } from "./search";
+import { folderSubtree, isExpired, NoteCounter, prepareSearch } from "./search";
 import { summarizeNote } from "./summary";
 import { syncOff, type SyncConfig, type SyncPort, type SyncStatus } from "./syncPort";
 import { UserError } from "../lib/errors";
@@ -75,6 +75,8 @@ function backgroundScheduler(): ((task: () => void) => void) | null {
 /** The library of this page. */
 export class NoteStore extends RecordStore {
   protected readonly sync: SyncPort;
+  /** Tag counts kept from one call to the next: after a save only the saved note is counted again. */
+  private readonly tagCounter = new NoteCounter((note) => note.tags);
 
   private constructor(db: RecordDatabase, options: StoreOptions) {
     super(db, options);
@@ -95,7 +97,12 @@ export class NoteStore extends RecordStore {
     const store = new NoteStore(db, options);
     for (const value of await db.allRecords()) {
       const record = readRecord(value);
-      if (record) store.records.set(record.id, record);
+      if (!record) continue;
+      // A note not edited since it was last synced holds its HTML twice (as the merge base): one string
+      // then serves both instead of two equal copies.
+      if (isNote(record) && record.sync?.base !== undefined && record.sync.base === record.html)
+        record.sync.base = record.html;
+      store.records.set(record.id, record);
     }
     store.cursor = readCursor(await db.getMeta("cursor"));
     await store.sync.load();
@@ -446,21 +453,18 @@ export class NoteStore extends RecordStore {
 
   /** The live attachments of a note, oldest first. */
   attachments(noteId: string): AttachmentRecord[] {
-    return this.all()
-      .filter(
-        (record): record is AttachmentRecord =>
-          isAttachment(record) && isLive(record) && record.noteId === noteId,
-      )
+    return this.byKind()
+      .attachments.filter((record) => record.noteId === noteId)
       .sort((a, b) => a.createdAt - b.createdAt);
   }
 
   /** Every live attachment that still holds data, of all notes (trashed and locked ones too), newest first. */
   allAttachments(): AttachmentRecord[] {
-    return this.all()
-      .filter(
-        (record): record is AttachmentRecord => isAttachment(record) && isLive(record) && record.data !== "",
-      )
-      .sort((a, b) => b.createdAt - a.createdAt);
+    return this.cached("allAttachments", () =>
+      this.byKind()
+        .attachments.filter((record) => record.data !== "")
+        .sort((a, b) => b.createdAt - a.createdAt),
+    ).slice();
   }
 
   // ---- Sharing, activity and settings
@@ -492,43 +496,71 @@ export class NoteStore extends RecordStore {
 
   // ---- Queries (tombstones skipped)
 
+  /** The live records by kind, in map order, in one pass over the library; kept until the next change. */
+  private byKind(): {
+    notes: NoteRecord[];
+    trashed: NoteRecord[];
+    folders: FolderRecord[];
+    smartFolders: SmartFolderRecord[];
+    attachments: AttachmentRecord[];
+  } {
+    return this.cached("byKind", () => {
+      const kinds = {
+        notes: [] as NoteRecord[],
+        trashed: [] as NoteRecord[],
+        folders: [] as FolderRecord[],
+        smartFolders: [] as SmartFolderRecord[],
+        attachments: [] as AttachmentRecord[],
+      };
+      for (const record of this.records.values()) {
+        if (!isLive(record)) continue;
+        if (isNote(record)) (record.trashedAt === null ? kinds.notes : kinds.trashed).push(record);
+        else if (isFolder(record)) kinds.folders.push(record);
+        else if (isSmartFolder(record)) kinds.smartFolders.push(record);
+        else if (isAttachment(record)) kinds.attachments.push(record);
+      }
+      return kinds;
+    });
+  }
+
   /** Live folders: "Notes" first, then by name. */
   folders(): FolderRecord[] {
-    const folders = this.all().filter((record): record is FolderRecord => isFolder(record) && isLive(record));
-    return folders.sort((a, b) => {
-      if (a.id === NOTES_FOLDER_ID || b.id === NOTES_FOLDER_ID) {
-        return a.id === NOTES_FOLDER_ID ? (b.id === NOTES_FOLDER_ID ? 0 : -1) : 1;
-      }
-      return localeCompare(a.name, b.name);
-    });
+    return this.cached("folders", () => {
+      const folders = this.byKind().folders.slice();
+      return folders.sort((a, b) => {
+        if (a.id === NOTES_FOLDER_ID || b.id === NOTES_FOLDER_ID) {
+          return a.id === NOTES_FOLDER_ID ? (b.id === NOTES_FOLDER_ID ? 0 : -1) : 1;
+        }
+        return localeCompare(a.name, b.name);
+      });
+    }).slice();
   }
 
   /** Live smart folders by name. */
   smartFolders(): SmartFolderRecord[] {
-    return this.all()
-      .filter((record): record is SmartFolderRecord => isSmartFolder(record) && isLive(record))
-      .sort((a, b) => localeCompare(a.name, b.name));
+    return this.cached("smartFolders", () =>
+      this.byKind()
+        .smartFolders.slice()
+        .sort((a, b) => localeCompare(a.name, b.name)),
+    ).slice();
   }
 
   /** Live notes outside Recently Deleted, in map order. */
   notes(): NoteRecord[] {
-    return this.all().filter(
-      (record): record is NoteRecord => isNote(record) && isLive(record) && record.trashedAt === null,
-    );
+    return this.byKind().notes.slice();
   }
 
   /** Live notes in Recently Deleted, in map order. */
   trashed(): NoteRecord[] {
-    return this.all().filter(
-      (record): record is NoteRecord => isNote(record) && isLive(record) && record.trashedAt !== null,
-    );
+    return this.byKind().trashed.slice();
   }
 
   /** Every tag of the notes outside Recently Deleted with its number of notes, by tag. */
   allTags(): TagCount[] {
-    const counts = new Map<string, number>();
-    for (const note of this.notes()) for (const tag of note.tags) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-    return [...counts].map(([tag, count]) => ({ tag, count })).sort((a, b) => localeCompare(a.tag, b.tag));
+    return this.cached("allTags", () => {
+      const counts = this.tagCounter.count(this.notes());
+      return [...counts].map(([tag, count]) => ({ tag, count })).sort((a, b) => localeCompare(a.tag, b.tag));
+    }).map((entry) => ({ ...entry }));
   }
 
   // ---- Sync (the port installed through `StoreOptions` does the work)

@@ -81,9 +81,30 @@ function reportListenerError(error: unknown): void {
   else console.error("A store listener failed", error);
 }
 
+/**
+ * The record map, counting its changes: queries over the whole library keep their answer until the
+ * count moves on.
+ */
+class RecordMap extends Map<string, StoreRecord> {
+  changes = 0;
+  override set(id: string, record: StoreRecord): this {
+    this.changes += 1;
+    return super.set(id, record);
+  }
+  override delete(id: string): boolean {
+    this.changes += 1;
+    return super.delete(id);
+  }
+  override clear(): void {
+    this.changes += 1;
+    super.clear();
+  }
+}
+
 /** The record map, the write path, reloads, the channel and the store state shared with other modules. */
 export abstract class RecordStore {
-  protected readonly records = new Map<string, StoreRecord>();
+  protected readonly records = new RecordMap();
+  private allKept: { changes: number; records: StoreRecord[] } | null = null;
   private readonly listeners = new Set<Listener>();
   // Local writes are numbered so that a reload can tell which records were written here after it began
   // reading: the copies it read may predate those writes.
@@ -115,8 +136,33 @@ export abstract class RecordStore {
 
   /** Every record in map order (database order at open, then new ids by first write), tombstones included. */
   all(): StoreRecord[] {
-    return [...this.records.values()];
+    return [...this.kept()];
   }
+
+  /** The number of changes made to the record map so far: equal numbers, equal records. */
+  get changes(): number {
+    return this.records.changes;
+  }
+
+  /** `all()` without the copy, kept until the next change; callers must not change it. */
+  protected kept(): readonly StoreRecord[] {
+    if (this.allKept?.changes !== this.records.changes)
+      this.allKept = { changes: this.records.changes, records: [...this.records.values()] };
+    return this.allKept.records;
+  }
+
+  /**
+   * The answer of `query` over the current records, worked out again only after a change: the same
+   * `name` with no change in between gives the kept answer.
+   */
+  protected cached<T>(name: string, query: () => T): T {
+    const known = this.answers.get(name);
+    if (known !== undefined && known.changes === this.records.changes) return known.value as T;
+    const value = query();
+    this.answers.set(name, { changes: this.records.changes, value });
+    return value;
+  }
+  private readonly answers = new Map<string, { changes: number; value: unknown }>();
 
   /** The record with that id, tombstones included. */
   get(id: string): StoreRecord | undefined {

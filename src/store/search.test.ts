@@ -12,9 +12,12 @@ import {
   makeSnippet,
   matchesSmartQuery,
   normalizeText,
+  NoteCounter,
+  NoteSorter,
   prepareSearch,
   searchNotes,
   sortNotes,
+  type SearchResult,
 } from "./search";
 
 let nextId = 0;
@@ -25,6 +28,9 @@ function note(fields: Partial<NoteRecord> = {}): NoteRecord {
 }
 const folder = (id: string, parentId: string | null = null): FolderRecord =>
   folderRecord({ id, name: id, parentId, createdAt: 0, updatedAt: 0 });
+/** Results as plain values (a snippet is read from its result when asked for). */
+const plain = (results: SearchResult[]) =>
+  results.map(({ note, score, snippet }) => ({ note, score, snippet }));
 const scoreOf = (n: NoteRecord, query: string) => searchNotes([n], query)[0]?.score ?? null;
 
 describe("normalizeText", () => {
@@ -79,7 +85,9 @@ describe("searchNotes", () => {
   it("finds a locked note only by title and tags, with its title as snippet", () => {
     const locked = note({ title: "Secret plan", text: "hidden words", locked: true, tags: [] });
     expect(searchNotes([locked], "hidden")).toEqual([]);
-    expect(searchNotes([locked], "plan")).toEqual([{ note: locked, score: 6, snippet: "Secret plan" }]);
+    expect(plain(searchNotes([locked], "plan"))).toEqual([
+      { note: locked, score: 6, snippet: "Secret plan" },
+    ]);
   });
 
   it("orders by score, then by last edit", () => {
@@ -162,7 +170,7 @@ describe("searchNotes against the plain rules", () => {
     fc.assert(
       fc.property(fc.array(generated, { maxLength: 8 }), text(10), (fields, query) => {
         const notes = fields.map((f) => note(f));
-        expect(searchNotes(notes, query)).toEqual(referenceSearch(notes, query));
+        expect(plain(searchNotes(notes, query))).toEqual(referenceSearch(notes, query));
       }),
       { seed: 20261222, numRuns: 2000 },
     );
@@ -432,5 +440,190 @@ describe("retention of Recently Deleted", () => {
   it("treats a note outside Recently Deleted as never expiring", () => {
     expect(daysLeft(note(), 1e15)).toBe(30);
     expect(isExpired(note(), 1e15)).toBe(false);
+  });
+});
+
+describe("searchNotes while typing", () => {
+  /** A search that cannot start from an earlier one: the latest search was over other notes. */
+  const fresh = (notes: NoteRecord[], query: string) => {
+    searchNotes([], "x");
+    return searchNotes(notes, query);
+  };
+  const words = ["ab", "abc", "ba", "cab", "a#b", "é", "e", "ce"];
+
+  it("gives for every keystroke the results of a search from scratch", () => {
+    const noteArb = fc.record({
+      title: fc.constantFrom(...words, "Abc", ""),
+      text: fc.array(fc.constantFrom(...words, "#ab", "#abc"), { maxLength: 5 }).map((w) => w.join(" ")),
+      tags: fc.subarray(["ab", "abc", "b", "cé"]),
+      pinned: fc.boolean(),
+      locked: fc.boolean(),
+      updatedAt: fc.integer({ min: 1, max: 4 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(noteArb, { minLength: 1, maxLength: 25 }),
+        fc.array(fc.constantFrom("a", "b", "c", "#", " ", "é", "e"), { minLength: 1, maxLength: 7 }),
+        (fields, keys) => {
+          const notes = fields.map((f) => note(f));
+          searchNotes([], "x");
+          let typed = "";
+          for (const key of keys) {
+            typed += key;
+            const live = plain(searchNotes(notes, typed));
+            expect(live).toEqual(plain(fresh(notes, typed)));
+            // The next keystroke starts from these results again.
+            searchNotes(notes, typed);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("searches the whole library again after it changed", () => {
+    const notes = [note({ title: "plan" }), note({ title: "other" })];
+    expect(searchNotes(notes, "pl").map((r) => r.note.title)).toEqual(["plan"]);
+    // The same length, one record replaced: a save made the second note match.
+    const saved = [notes[0], { ...notes[1], title: "planet" }];
+    expect(
+      searchNotes(saved, "pla")
+        .map((r) => r.note.title)
+        .sort(),
+    ).toEqual(["plan", "planet"]);
+    const added = [...saved, note({ title: "plane" })];
+    expect(
+      searchNotes(added, "plan")
+        .map((r) => r.note.title)
+        .sort(),
+    ).toEqual(["plan", "plane", "planet"]);
+  });
+
+  it("searches everything again when a term is taken back or changes kind", () => {
+    const notes = [note({ title: "ab" }), note({ title: "b", tags: ["bx"] }), note({ text: "x #b" })];
+    expect(searchNotes(notes, "ab")).toHaveLength(1);
+    expect(searchNotes(notes, "b")).toHaveLength(3);
+    expect(searchNotes(notes, "#")).toHaveLength(1);
+    expect(searchNotes(notes, "#b").map((r) => r.note.title)).toEqual(["b"]);
+  });
+});
+
+describe("NoteSorter", () => {
+  type Step = { at: number; updatedAt: number; createdAt: number } | { add: number } | { drop: number };
+  const stepArb: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 8,
+      arbitrary: fc.record({
+        at: fc.nat(),
+        updatedAt: fc.integer({ min: 0, max: 6 }),
+        createdAt: fc.integer({ min: 0, max: 6 }),
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ add: fc.integer({ min: 0, max: 6 }) }) },
+    { weight: 1, arbitrary: fc.record({ drop: fc.nat() }) },
+  );
+
+  it.each([
+    ["edited", true],
+    ["edited", false],
+    ["created", true],
+    ["title", true],
+  ] as const)(
+    "orders by %s (newest first %s) exactly as sortNotes after every change",
+    (key, newestFirst) => {
+      fc.assert(
+        fc.property(
+          fc.array(fc.integer({ min: 0, max: 6 }), { minLength: 0, maxLength: 40 }),
+          fc.array(fc.array(stepArb, { minLength: 1, maxLength: 3 }), { maxLength: 12 }),
+          (times, changes) => {
+            let notes = times.map((t, i) =>
+              note({ updatedAt: t, createdAt: (t * 5) % 7, title: `t${i % 4}` }),
+            );
+            const sorter = new NoteSorter();
+            expect(sorter.sort(notes, key, newestFirst)).toEqual(sortNotes(notes, key, newestFirst));
+            for (const change of changes) {
+              notes = notes.slice();
+              for (const step of change) {
+                if ("add" in step) notes.push(note({ updatedAt: step.add, createdAt: step.add }));
+                else if (notes.length === 0) continue;
+                else if ("drop" in step) notes.splice(step.drop % notes.length, 1);
+                else {
+                  const i = step.at % notes.length;
+                  notes[i] = { ...notes[i], updatedAt: step.updatedAt, createdAt: step.createdAt };
+                }
+              }
+              const got = sorter.sort(notes, key, newestFirst);
+              expect(got.map((n) => n.id)).toEqual(sortNotes(notes, key, newestFirst).map((n) => n.id));
+              expect(got).toEqual(sortNotes(notes, key, newestFirst));
+            }
+          },
+        ),
+        { numRuns: 200 },
+      );
+    },
+  );
+
+  it("gives a copy the caller may change without changing the next result", () => {
+    const notes = [note({ updatedAt: 1 }), note({ updatedAt: 2 })];
+    const sorter = new NoteSorter();
+    sorter.sort(notes, "edited", true).reverse();
+    const saved = [notes[0], { ...notes[1], updatedAt: 3 }];
+    expect(sorter.sort(saved, "edited", true).map((n) => n.updatedAt)).toEqual([3, 1]);
+  });
+});
+
+describe("NoteCounter", () => {
+  const countAll = (notes: NoteRecord[]) => {
+    const counts = new Map<string, number>();
+    for (const n of notes) for (const tag of n.tags) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    return counts;
+  };
+  it("counts after every change exactly as counting the whole list", () => {
+    const tagsArb = fc.subarray(["a", "b", "c", "d"]);
+    fc.assert(
+      fc.property(
+        fc.array(tagsArb, { maxLength: 30 }),
+        fc.array(fc.tuple(fc.nat(), tagsArb, fc.constantFrom("replace", "add", "drop")), { maxLength: 20 }),
+        (start, changes) => {
+          let notes = start.map((tags) => note({ tags }));
+          const counter = new NoteCounter((n) => n.tags);
+          expect(counter.count(notes)).toEqual(countAll(notes));
+          for (const [at, tags, what] of changes) {
+            notes = notes.slice();
+            if (what === "add" || notes.length === 0) notes.push(note({ tags }));
+            else if (what === "drop") notes.splice(at % notes.length, 1);
+            else notes[at % notes.length] = { ...notes[at % notes.length], tags };
+            const counts = counter.count(notes);
+            expect(counts).toEqual(countAll(notes));
+            counts.set("a", 99); // a copy: the next count is not changed by it
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("groupNotes by date over long lists", () => {
+  it("gives the groups of labelling every note, in sorted and unsorted lists", () => {
+    const now = new Date(2026, 2, 15, 10).getTime();
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: -3 * 365, max: 2 }), { maxLength: 60 }),
+        fc.constantFrom("sorted down", "sorted up", "as given"),
+        (days, order) => {
+          const notes = days.map((d) => note({ updatedAt: now + d * DAY_MS + (d % 3) * 3_600_000 }));
+          const list = order === "as given" ? notes : sortNotes(notes, "edited", order === "sorted down");
+          const expected = new Map<string, string[]>();
+          for (const n of list) {
+            const label = dateGroupLabel(n.updatedAt, now);
+            expected.set(label, [...(expected.get(label) ?? []), n.id]);
+          }
+          const groups = groupNotes(list, "edited", true, now);
+          expect(groups.map((g) => [g.label, g.notes.map((n) => n.id)])).toEqual([...expected]);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 });

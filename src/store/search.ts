@@ -20,7 +20,7 @@ export type { SmartQuery } from "./records";
 export interface SearchResult {
   note: NoteRecord;
   score: number;
-  snippet: string;
+  readonly snippet: string;
 }
 
 /** One group of the note list; `label` may be empty. */
@@ -52,7 +52,10 @@ interface SearchForms {
    * query is always normalised: compared as stored, "#café" could never find the tag café.
    */
   tags: string[];
-  /** Collapsed source of the snippet (title when locked, else text) and its normalised copy. */
+  /**
+   * For a locked note, the collapsed title its snippet comes from and its normalised copy; empty for
+   * others, whose collapsed text is worked out again for the few snippets shown rather than kept.
+   */
   snippetSource: string;
   snippetNormal: string;
 }
@@ -62,9 +65,10 @@ function searchForms(note: NoteRecord): SearchForms {
   let forms = formsCache.get(note);
   if (forms === undefined) {
     const title = normalizeText(note.title ?? "");
-    const snippetSource = collapseSpace((note.locked ? note.title : note.text) ?? "");
-    const text = note.locked ? "" : normalizeText(snippetSource);
-    const snippetNormal = note.locked ? normalizeText(snippetSource) : text;
+    const collapsed = collapseSpace((note.locked ? note.title : note.text) ?? "");
+    const text = note.locked ? "" : normalizeText(collapsed);
+    const snippetSource = note.locked ? collapsed : "";
+    const snippetNormal = note.locked ? normalizeText(collapsed) : "";
     const tags = (note.tags ?? []).map(normalizeText);
     forms = { title, text, grams: trigramFilter(text), tags, snippetSource, snippetNormal };
     formsCache.set(note, forms);
@@ -110,6 +114,42 @@ const withoutHash = (term: string) => (term.startsWith("#") ? term.slice(1) : te
 export function searchNotes(notes: readonly NoteRecord[], query: string): SearchResult[] {
   const terms = queryTerms(query);
   if (terms.length === 0) return [];
+  // Typing extends the query: only the notes the previous query matched can match this one.
+  const previous = lastSearch;
+  const narrowed = previous !== null && refines(terms, previous.terms) && sameNotes(notes, previous.notes);
+  const scanned = narrowed ? previous.matched : notes;
+  const matched: NoteRecord[] = [];
+  const results = scoreNotes(scanned, terms, matched);
+  lastSearch = { notes: narrowed ? previous.notes : notes.slice(), terms, matched };
+  return results;
+}
+
+/** The notes, terms and matching notes (in the order given) of the latest search. */
+let lastSearch: { notes: readonly NoteRecord[]; terms: string[]; matched: NoteRecord[] } | null = null;
+
+/** The same records in the same order: records are replaced whole on every change, never changed. */
+function sameNotes(a: readonly NoteRecord[], b: readonly NoteRecord[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Whether every note matching `terms` matches `before`: each earlier term is kept in its place, of the
+ * same kind, as part of the new one (a word within the word, a tag as the start of the tag). A note's score
+ * for its terms never depends on other notes, so searching the earlier matches gives the same results.
+ */
+function refines(terms: readonly string[], before: readonly string[]): boolean {
+  if (before.length > terms.length) return false;
+  return before.every((old, i) => {
+    const term = terms[i];
+    if (isTagTerm(old) !== isTagTerm(term)) return false;
+    return isTagTerm(old) ? term.startsWith(old) : term.includes(old);
+  });
+}
+
+/** Scores every note against the terms; the matching ones are also added to `matched`, in order. */
+function scoreNotes(notes: readonly NoteRecord[], terms: string[], matched: NoteRecord[]): SearchResult[] {
   // Scores add up and any failing term drops the note, so the order of the terms changes no result; the
   // cheap tag terms and the longest (most selective) words go first to drop notes early.
   const tagTerms = terms.filter(isTagTerm).map(withoutHash);
@@ -142,19 +182,44 @@ export function searchNotes(notes: readonly NoteRecord[], query: string): Search
       if (found !== -1 && (first === -1 || found < first)) first = found;
     }
     if (note.pinned) score += 1;
-    let snippet: string;
-    if (note.locked) {
-      snippet = snippetOf(forms.snippetSource, forms.snippetNormal, bareTerms);
-    } else {
+    if (!note.locked) {
       for (const tag of tagTerms) {
         const at = forms.text.indexOf(tag);
         if (at !== -1 && (first === -1 || at < first)) first = at;
       }
-      snippet = snippetAt(forms.snippetSource, first);
     }
-    results.push({ note, score, snippet });
+    // Most results of a short query are never shown: a snippet is cut when it is first read.
+    results.push(new Hit(note, score, forms, first, bareTerms));
+    matched.push(note);
   }
   return byScoreThenEdit(results);
+}
+
+/** A search result whose snippet is cut when first read. */
+class Hit implements SearchResult {
+  #snippet: string | undefined;
+  readonly #forms: SearchForms;
+  readonly #first: number;
+  readonly #terms: readonly string[];
+
+  constructor(
+    readonly note: NoteRecord,
+    readonly score: number,
+    forms: SearchForms,
+    first: number,
+    terms: readonly string[],
+  ) {
+    this.#forms = forms;
+    this.#first = first;
+    this.#terms = terms;
+  }
+
+  get snippet(): string {
+    this.#snippet ??= this.note.locked
+      ? snippetOf(this.#forms.snippetSource, this.#forms.snippetNormal, this.#terms)
+      : snippetAt(collapseSpace(this.note.text ?? ""), this.#first);
+    return this.#snippet;
+  }
 }
 
 /** Highest score first; equal scores most recently edited first; then in incoming order. */
@@ -229,6 +294,133 @@ export function sortNotes(
   return sortByNumber(notes, time, newestFirst);
 }
 
+/** At most this many records changed since the previous sort are moved into place; more sort again. */
+const MOVED_AT_MOST = 32;
+/** Equal keys around a moved record beyond this many make a full sort cheaper than placing it. */
+const TIES_AT_MOST = 16;
+
+/**
+ * Counts of keys over a list of notes (their folders, their tags) for a list counted again and again with
+ * few changes in between: when the new list holds the same records in the same places but for a few
+ * replaced ones, only those are taken out of and put back into the counts. The counts are always those
+ * of counting the whole list.
+ */
+export class NoteCounter {
+  private input: NoteRecord[] = [];
+  private counts = new Map<string, number>();
+
+  constructor(private readonly keysOf: (note: NoteRecord) => readonly string[]) {}
+
+  /** The number of notes for each key, none of them 0; a copy the caller may change. */
+  count(notes: readonly NoteRecord[]): Map<string, number> {
+    const previous = this.input;
+    let replaced: number[] | null = notes.length === previous.length ? [] : null;
+    for (let i = 0; replaced !== null && i < notes.length; i++) {
+      if (notes[i] !== previous[i] && replaced.push(i) > MOVED_AT_MOST) replaced = null;
+    }
+    if (replaced === null) {
+      this.counts = new Map();
+      for (const note of notes) this.add(note, 1);
+    } else {
+      for (const i of replaced) {
+        this.add(previous[i], -1);
+        this.add(notes[i], 1);
+      }
+    }
+    this.input = notes.slice();
+    return new Map(this.counts);
+  }
+
+  private add(note: NoteRecord, by: number): void {
+    for (const key of this.keysOf(note)) {
+      const count = (this.counts.get(key) ?? 0) + by;
+      if (count === 0) this.counts.delete(key);
+      else this.counts.set(key, count);
+    }
+  }
+}
+
+/**
+ * `sortNotes` for a list that is sorted again and again with few changes in between (a save replaces one
+ * record): it keeps the previous input and result, and when the new input holds the same records in the
+ * same places but for a few replaced ones, it takes the replaced records out and puts their new versions
+ * in by binary search, instead of sorting the whole list. The result is always that of `sortNotes`.
+ */
+export class NoteSorter {
+  private input: NoteRecord[] = [];
+  private output: NoteRecord[] = [];
+  private form = "";
+
+  sort(notes: readonly NoteRecord[], key: SortKey | string, newestFirst: boolean): NoteRecord[] {
+    const form = `${key}|${newestFirst}`;
+    const moved = form === this.form && key !== "title" ? this.replaced(notes) : null;
+    const output = moved === null ? null : this.place(notes, moved, key, newestFirst);
+    this.form = form;
+    this.input = notes.slice();
+    this.output = output ?? sortNotes(notes, key, newestFirst);
+    return this.output.slice();
+  }
+
+  /** The positions where `notes` holds another record than the previous input; null when too different. */
+  private replaced(notes: readonly NoteRecord[]): number[] | null {
+    if (notes.length !== this.input.length) return null;
+    const moved: number[] = [];
+    for (let i = 0; i < notes.length; i++) {
+      if (notes[i] !== this.input[i] && moved.push(i) > MOVED_AT_MOST) return null;
+    }
+    return moved;
+  }
+
+  /** The previous result with the records at `moved` replaced and put in place, or null to sort anew. */
+  private place(
+    notes: readonly NoteRecord[],
+    moved: readonly number[],
+    key: SortKey | string,
+    newestFirst: boolean,
+  ): NoteRecord[] | null {
+    const time = key === "created" ? (n: NoteRecord) => n.createdAt : (n: NoteRecord) => n.updatedAt;
+    const output = this.output.slice();
+    // `before(value)`: the first position whose key comes after `value` in the order, or equals it.
+    const first = (value: number) => {
+      let low = 0;
+      let high = output.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        const other = time(output[mid]);
+        if (newestFirst ? other > value : other < value) low = mid + 1;
+        else high = mid;
+      }
+      return low;
+    };
+    for (const index of moved) {
+      const old = this.input[index];
+      let at = first(time(old));
+      while (at < output.length && output[at] !== old) at++;
+      if (at === output.length) return null;
+      output.splice(at, 1);
+    }
+    // Equal keys keep the incoming order: among the ties, the record goes before those placed after it.
+    const position = new Map<NoteRecord, number>();
+    const positionOf = (note: NoteRecord) => {
+      let known = position.get(note);
+      if (known === undefined) position.set(note, (known = notes.indexOf(note)));
+      return known;
+    };
+    for (const index of moved) {
+      const note = notes[index];
+      if (!Number.isFinite(time(note))) return null;
+      let at = first(time(note));
+      let ties = 0;
+      while (at < output.length && time(output[at]) === time(note) && positionOf(output[at]) < index) {
+        at++;
+        if (++ties > TIES_AT_MOST) return null;
+      }
+      output.splice(at, 0, note);
+    }
+    return output;
+  }
+}
+
 /**
  * The groups of an already sorted list, in display order: "Pinned" first when any note is pinned, then
  * either one group of the rest ("Notes" beside a Pinned group, else unlabelled) or, when grouping by date
@@ -249,14 +441,46 @@ export function groupNotes(
   }
   const byLabel = new Map<string, NoteRecord[]>();
   const labelOf = dateLabeler(now);
-  for (const note of others) {
-    const label = labelOf(key === "created" ? note.createdAt : note.updatedAt);
+  const time =
+    key === "created" ? (note: NoteRecord) => note.createdAt : (note: NoteRecord) => note.updatedAt;
+  const add = (label: string, notes: NoteRecord[]) => {
     const group = byLabel.get(label);
-    if (group) group.push(note);
-    else byLabel.set(label, [note]);
+    if (group) for (const note of notes) group.push(note);
+    else byLabel.set(label, notes);
+  };
+  if (monotone(others, time)) {
+    // Labels follow time, so in a list ordered by time each label is one run: its end is found by
+    // halving instead of labelling every note.
+    for (let start = 0; start < others.length;) {
+      const label = labelOf(time(others[start]));
+      let low = start;
+      let high = others.length - 1;
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (labelOf(time(others[mid])) === label) low = mid;
+        else high = mid - 1;
+      }
+      add(label, others.slice(start, low + 1));
+      start = low + 1;
+    }
+  } else {
+    for (const note of others) add(labelOf(time(note)), [note]);
   }
   for (const [label, notes] of byLabel) groups.push({ label, notes });
   return groups;
+}
+
+/** Whether the times of the notes never rise or never fall along the list. */
+function monotone(notes: readonly NoteRecord[], time: (note: NoteRecord) => number): boolean {
+  let rises = false;
+  let falls = false;
+  for (let i = 1; i < notes.length; i++) {
+    const step = time(notes[i]) - time(notes[i - 1]);
+    if (step > 0) rises = true;
+    else if (step < 0) falls = true;
+    else if (Number.isNaN(step)) return false;
+  }
+  return !(rises && falls);
 }
 
 const MONTHS = [
