@@ -565,7 +565,7 @@ describe("locked notes", () => {
 });
 
 describe("in the built app", () => {
-  it("attaches a pasted file, lists it in Attachments, and offers no capture without tools", async () => {
+  it("attaches a pasted file, lists it in Attachments, and offers the capture tools", async () => {
     const context = await newContext(built.browser);
     try {
       const page = await openBuiltApp(context, built.server.url);
@@ -575,7 +575,11 @@ describe("in the built app", () => {
       await pasteFiles(page, [{ name: "march.csv", size: 40, type: "text/csv" }]);
       await expect.poll(() => page.locator(".toast").allTextContents()).toContain("Attached march.csv");
       expect(await panelRows(page)).toEqual([{ name: "march.csv", size: "40 B", audio: false }]);
-      expect(await page.getByRole("button", { name: "Scanner", exact: true }).count()).toBe(0);
+      // The built app has the capture tools (their use is in app-capture.test.ts).
+      for (const name of ["Sketch", "Scan document", "Record audio"])
+        expect(await page.locator("#toolbar").getByRole("button", { name, exact: true }).isEnabled()).toBe(
+          true,
+        );
       expect(await violations(page)).toEqual([]);
 
       await selectAttachments(page);
