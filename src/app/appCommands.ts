@@ -10,6 +10,7 @@ import {
   type BlockStyle,
 } from "../editor/blockStyles";
 import { applyLink, type NoteEditor } from "../editor/editor";
+import type { SlashItemId } from "../editor/slashItems";
 import { insertDefaultTable } from "../editor/tables";
 import { checklistMenu } from "./checklistMenu";
 import { findBarOf } from "./findBar";
@@ -379,6 +380,25 @@ const STYLE_BODY = styleCommand("styleBody", "body", "Body", [
 const STYLE_MONO = styleCommand("styleMono", "mono", "Monospaced", [
   { keys: STYLE_CHORDS.mono, scope: "editorFocused" },
 ]);
+
+/** The command each slash menu entry stands for. */
+const SLASH_COMMANDS: Readonly<Record<SlashItemId, CommandId>> = {
+  title: "styleTitle",
+  heading: "styleHeading",
+  subheading: "styleSubheading",
+  body: "styleBody",
+  checklist: "checklist",
+  bullet: "bulletList",
+  numbered: "orderedList",
+  mono: "styleMono",
+  table: "table",
+};
+
+/** A slash menu entry's label: that of its command on a control ("Bulleted list", "Monospaced"). */
+export function slashLabel(registry: CommandRegistry, id: SlashItemId): string {
+  const command = registry.get(SLASH_COMMANDS[id])!;
+  return command.controlLabel ?? command.label;
+}
 
 /** A registry of every command the app has, writing shortcuts in `keyStyle`. */
 export function appCommands(keyStyle: KeyStyle = "both"): CommandRegistry {

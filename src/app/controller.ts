@@ -20,7 +20,7 @@ import type { AttachmentRecord, FolderRecord, SmartQuery } from "../store/record
 import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
-import { appCommands } from "./appCommands";
+import { appCommands, slashLabel } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
 import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
 import type { CaptureKind, CommandContext, NoteAction } from "./commands";
@@ -207,6 +207,7 @@ export class AppController {
         onOtherFiles: (files) => this.parts.attachments?.addFiles(files),
         autoSortChecked: () => this.store.settings().autoSortChecked === true,
         spellcheck: () => loadPrefs().spellcheck,
+        slashLabel: (id) => slashLabel(this.commands, id),
       },
       noteChanged: () => this.saveUiState(),
       render: () => this.render(),

@@ -12,6 +12,7 @@ import { autoSortStep, resetAutoSortBaseline } from "./checklists";
 import { noteExtensions } from "./extensions";
 import { linkTarget } from "./link";
 import { noteHtml } from "./noteHtml";
+import type { SlashItemId } from "./slashItems";
 import { withWellFormedTables } from "./paste";
 import { splitBlocks } from "../store/summary";
 
@@ -37,6 +38,8 @@ export interface EditorHooks {
   autoSortChecked(): boolean;
   /** Read once at creation. */
   spellcheck(): boolean;
+  /** The label of a slash menu entry (the app's command label); read once at creation. */
+  slashLabel(id: SlashItemId): string;
 }
 
 /** The collaborator shown at the local caret. */
@@ -82,7 +85,7 @@ export function createNoteEditor(
     editable: options?.role !== "view",
     enableInputRules: false,
     enablePasteRules: false,
-    extensions: noteExtensions(options),
+    extensions: noteExtensions(options, (id) => hooks.slashLabel(id)),
     editorProps: {
       attributes: { class: "prose", spellcheck: hooks.spellcheck() ? "true" : "false" },
       handlePaste: (_view, event) => {

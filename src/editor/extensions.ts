@@ -14,6 +14,7 @@ import { SlashMenu } from "./extensions/slashMenu";
 import { TableNotes } from "./extensions/tableNotes";
 import { NotePlaceholders } from "./placeholders";
 import { MathResult, Mention, schemaExtensions } from "./schema";
+import type { SlashItemId } from "./slashItems";
 
 /**
  * Our own extensions in their fixed order: table keys (before the standard ones), placeholders, hashtag
@@ -30,9 +31,18 @@ export const OWN_EXTENSIONS: readonly AnyExtension[] = [
   SlashMenu,
 ];
 
-/** Every extension of one editor: plain mode edits HTML with its own history, shared mode binds `collab`. */
-export function noteExtensions(collab?: CollabEditorOptions): AnyExtension[] {
-  const extensions = [...schemaExtensions({ history: collab === undefined }), ...OWN_EXTENSIONS];
+/**
+ * Every extension of one editor: plain mode edits HTML with its own history, shared mode binds `collab`.
+ * `slashLabel` names the slash menu's entries.
+ */
+export function noteExtensions(
+  collab?: CollabEditorOptions,
+  slashLabel?: (id: SlashItemId) => string,
+): AnyExtension[] {
+  const own = OWN_EXTENSIONS.map((extension) =>
+    extension === SlashMenu && slashLabel ? SlashMenu.configure({ label: slashLabel }) : extension,
+  );
+  const extensions = [...schemaExtensions({ history: collab === undefined }), ...own];
   if (collab) {
     extensions.push(
       Collaboration.configure({ document: collab.document, field: "default" }),

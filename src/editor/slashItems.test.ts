@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { filterSlashItems, SLASH_ITEMS, slashTrigger } from "./slashItems";
+import { appCommands, slashLabel } from "../app/appCommands";
+import { filterSlashItems, SLASH_ITEM_IDS, slashTrigger } from "./slashItems";
 
 describe("slashTrigger", () => {
   it.each([
@@ -23,11 +24,27 @@ describe("slashTrigger", () => {
   });
 });
 
-describe("filterSlashItems", () => {
-  const labels = (query: string) => filterSlashItems(query, SLASH_ITEMS).map((item) => item.label);
+describe("filterSlashItems over the entries as the app labels them", () => {
+  const commands = appCommands();
+  const items = SLASH_ITEM_IDS.map((id) => ({ id, label: slashLabel(commands, id) }));
+  const labels = (query: string) => filterSlashItems(query, items).map((item) => item.label);
+
+  it("labels every entry as its command's control", () => {
+    expect(items.map((item) => item.label)).toEqual([
+      "Title",
+      "Heading",
+      "Subheading",
+      "Body",
+      "Checklist",
+      "Bulleted list",
+      "Numbered list",
+      "Monospaced",
+      "Table",
+    ]);
+  });
 
   it.each([
-    ["", SLASH_ITEMS.map((item) => item.label)],
+    ["", items.map((item) => item.label)],
     ["b", ["Body", "Bulleted list"]],
     ["B", ["Body", "Bulleted list"]],
     ["list", ["Checklist", "Bulleted list", "Numbered list"]],

@@ -1,6 +1,6 @@
 /** The slash menu's entries, and the pure rules for when it opens and what it shows. */
 
-/** An entry of the slash menu. */
+/** An entry of the slash menu, labelled as the command it stands for. */
 export interface SlashItem {
   readonly id: SlashItemId;
   readonly label: string;
@@ -9,17 +9,17 @@ export interface SlashItem {
 export type SlashItemId =
   "title" | "heading" | "subheading" | "body" | "checklist" | "bullet" | "numbered" | "mono" | "table";
 
-/** Every entry, in the menu's order. */
-export const SLASH_ITEMS: readonly SlashItem[] = [
-  { id: "title", label: "Title" },
-  { id: "heading", label: "Heading" },
-  { id: "subheading", label: "Subheading" },
-  { id: "body", label: "Body" },
-  { id: "checklist", label: "Checklist" },
-  { id: "bullet", label: "Bulleted list" },
-  { id: "numbered", label: "Numbered list" },
-  { id: "mono", label: "Monospaced" },
-  { id: "table", label: "Table" },
+/** Every entry, in the menu's order. Their labels are the app's command labels (`EditorHooks.slashLabel`). */
+export const SLASH_ITEM_IDS: readonly SlashItemId[] = [
+  "title",
+  "heading",
+  "subheading",
+  "body",
+  "checklist",
+  "bullet",
+  "numbered",
+  "mono",
+  "table",
 ];
 
 /** Where a slash command stands in its block: the offset of its "/" and the text typed after it. */

@@ -3,7 +3,13 @@ import { Plugin, PluginKey } from "@tiptap/pm/state";
 import type { EditorView } from "@tiptap/pm/view";
 import { applyBlockStyle } from "../blockStyles";
 import { placePopover } from "../popover";
-import { filterSlashItems, SLASH_ITEMS, slashTrigger, type SlashItem, type SlashItemId } from "../slashItems";
+import {
+  filterSlashItems,
+  SLASH_ITEM_IDS,
+  slashTrigger,
+  type SlashItem,
+  type SlashItemId,
+} from "../slashItems";
 import { insertDefaultTable } from "../tables";
 
 /** How far a press may move and still count as a tap, squared (10 px). */
@@ -59,10 +65,15 @@ class SlashMenuView {
   private press: Press | null = null;
   private readonly cleanups: Array<() => void> = [];
 
+  /** Every entry with its label, in the menu's order. */
+  private readonly all: readonly SlashItem[];
+
   constructor(
     private readonly view: EditorView,
     private readonly editor: Editor,
+    label: (id: SlashItemId) => string,
   ) {
+    this.all = SLASH_ITEM_IDS.map((id) => ({ id, label: label(id) }));
     const element = document.createElement("div");
     element.className = "slash-menu";
     element.setAttribute("role", "listbox");
@@ -140,7 +151,7 @@ class SlashMenuView {
     }
     this.dismissed = null;
     this.query = trigger.query;
-    const items = filterSlashItems(trigger.query, SLASH_ITEMS);
+    const items = filterSlashItems(trigger.query, this.all);
     const same =
       items.length === this.items.length && items.every((item, index) => item.id === this.items[index]!.id);
     if (!same || this.selected >= items.length) this.selected = 0;
@@ -331,19 +342,24 @@ class SlashMenuView {
  * table; letters typed after it filter the menu; choosing an entry replaces the typed command with it.
  * Works with keys, a mouse, touch (taps told from drags) and input methods.
  */
-export const SlashMenu = Extension.create({
+export const SlashMenu = Extension.create<{ label: (id: SlashItemId) => string }>({
   name: "slashMenu",
+  addOptions() {
+    // The entries' labels are the app's: it configures them when it mounts an editor.
+    return { label: (id: SlashItemId) => id };
+  },
   // While the menu is open its keys come first, before those of lists and tables.
   priority: 1100,
 
   addProseMirrorPlugins() {
     const editor = this.editor;
+    const { label } = this.options;
     let menu: SlashMenuView | null = null;
     return [
       new Plugin({
         key: new PluginKey("slashMenu"),
         view: (view) => {
-          menu = new SlashMenuView(view, editor);
+          menu = new SlashMenuView(view, editor, label);
           return {
             update: () => menu?.update(),
             destroy: () => {
