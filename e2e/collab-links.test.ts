@@ -8,16 +8,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSuite } from "./harness";
 import { allNotes } from "./appHelpers";
-import {
-  barState,
-  blockSockets,
-  editorText,
-  openLink,
-  person,
-  shareNewNote,
-  typeAtEnd,
-  waitLive,
-} from "./collabSteps";
+import { blockSockets, editorText, openLink, person, shareNewNote, typeAtEnd, waitLive } from "./collabSteps";
 
 const suite = appSuite();
 
@@ -101,15 +92,26 @@ describe("revoking", () => {
       const { room, token } = partsOf(link);
       expect(await post(owner.page, { op: "join", room, token, since: 0 })).toBe(410);
     }
-    // Someone opening an old link is told, and edits on the device only.
+    // The guest's session loses its room: the guest is told once, the share ends there too, and the
+    // guest's copy of the note stays, now plain.
+    await expect
+      .poll(() => guest.locator(".toast").allTextContents(), { timeout: 15_000 })
+      .toContain("Sharing was revoked");
+    await expect.poll(() => guest.evaluate(() => window.vellin!.session.mode)).toBe("plain");
+    await expect.poll(() => guest.locator("#collab-bar").isHidden()).toBe(true);
+    expect(await shareOf(guest)).toMatchObject({ revoked: true, role: "edit" });
+    expect(await editorText(guest)).toContain("keep me and me");
+    // Opening an old link on that device again is told, opens the same note and creates none.
+    const before = (await allNotes(guest)).length;
     const late = await ben.newPage();
     await late.goto(owner.view);
     await expect.poll(() => late.locator(".toast").allTextContents()).toContain("Sharing was revoked");
     await expect.poll(() => late.evaluate(() => window.vellin!.session.mode)).toBe("plain");
+    expect(await late.evaluate(() => window.vellin!.noteId)).toBe(
+      await guest.evaluate(() => window.vellin!.noteId),
+    );
+    expect((await allNotes(late)).length).toBe(before);
     await late.close();
-    // The guest's session loses its room; its copy of the note stays.
-    await expect.poll(() => barState(guest), { timeout: 15_000 }).toBe("Connecting");
-    expect(await editorText(guest)).toContain("keep me and me");
 
     // Sharing again makes a new room with new links.
     await owner.page.locator("#b-share").click();
@@ -117,6 +119,61 @@ describe("revoking", () => {
     const edit = await dialog.locator("#share-edit").inputValue();
     expect(partsOf(edit).room).not.toBe(partsOf(owner.edit).room);
     await dialog.locator("button[data-value=close]").click();
+    await Promise.all([ada.close(), ben.close()]);
+  });
+});
+
+describe("a room revoked on another device", () => {
+  it("ends the share on this device at the first refusal: later openings are quiet and plain", async () => {
+    const [ada, ben] = await Promise.all([person(suite.browser, "Ada"), person(suite.browser, "Ben")]);
+    const owner = await shareNewNote(ada, suite.server.url, "<h1>Gone</h1><p>still here</p>", "Gone");
+    const guest = await openLink(ben, owner.edit);
+    await typeAtEnd(guest, " ben-was-here");
+    await expect.poll(() => editorText(owner.page)).toContain("ben-was-here");
+    const shared = await guest.evaluate(() => window.vellin!.noteId!);
+    const other = await guest.evaluate(
+      async () => (await window.vellin!.store.createNote("notes", "<h1>Elsewhere</h1>")).id,
+    );
+    await guest.evaluate((id) => window.vellin!.openNote(id), other);
+
+    // The owner revokes on the owner's device; the guest's device has the note closed.
+    await owner.page.locator("#b-share").click();
+    await owner.page.getByRole("dialog", { name: "Share note" }).locator("button[data-value=revoke]").click();
+    await owner.page
+      .getByRole("dialog", { name: "Revoke sharing?" })
+      .locator("button[data-value=ok]")
+      .click();
+    await expect.poll(() => owner.page.locator(".toast").allTextContents()).toContain("Sharing revoked");
+
+    const revokedToasts = () => guest.locator(".toast", { hasText: "Sharing was revoked" }).count();
+    await guest.evaluate((id) => window.vellin!.openNote(id), shared);
+    await expect.poll(revokedToasts).toBe(1);
+    await expect.poll(() => guest.evaluate(() => window.vellin!.session.mode)).toBe("plain");
+    const share = await shareOf(guest);
+    expect(share).toMatchObject({ revoked: true, role: "edit", room: partsOf(owner.edit).room });
+    expect(share?.editToken).toBeUndefined();
+    expect(await editorText(guest)).toContain("still here ben-was-here");
+    await expect.poll(revokedToasts, { timeout: 10_000 }).toBe(0);
+
+    // Opening it again, also after a reload, says nothing and edits plainly.
+    await guest.evaluate((id) => window.vellin!.openNote(id), other);
+    await guest.evaluate((id) => window.vellin!.openNote(id), shared);
+    await guest.reload();
+    await expect.poll(() => guest.evaluate(() => window.vellin!.noteId)).toBe(shared);
+    await expect.poll(() => guest.evaluate(() => window.vellin!.session.mode)).toBe("plain");
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(await guest.locator(".toast").allTextContents()).toEqual([]);
+    expect(await guest.locator("#collab-bar").isHidden()).toBe(true);
+
+    // The share dialog shares it again, in a new room.
+    await guest.locator("#b-share").click();
+    const dialog = guest.getByRole("dialog", { name: "Share note" });
+    const edit = await dialog.locator("#share-edit").inputValue();
+    expect(partsOf(edit).room).not.toBe(partsOf(owner.edit).room);
+    await dialog.locator("button[data-value=close]").click();
+    await waitLive(guest);
+    expect(await shareOf(guest)).toMatchObject({ role: "owner" });
+    expect(await editorText(guest)).toContain("still here ben-was-here");
     await Promise.all([ada.close(), ben.close()]);
   });
 });

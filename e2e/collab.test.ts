@@ -74,12 +74,35 @@ describe("two people in one note over WebSocket", () => {
       .poll(async () => (await owner.page.locator("#collab-bar .collab-chip").allTextContents()).sort())
       .toEqual(["Ada (you)", "Ben", "Cy"]);
 
+    // The page goes away without closing the note: the others see the person leave at once, not when
+    // the presence times out (30 s).
     await pages[2]!.close();
-    await expect
-      .poll(() => owner.page.locator("#collab-bar .collab-chip").allTextContents(), { timeout: 45_000 })
-      .toEqual(["Ada (you)", "Ben"]);
+    for (const page of pages.slice(0, 2))
+      await expect
+        .poll(async () => (await page.locator("#collab-bar .collab-chip").allTextContents()).sort(), {
+          timeout: 5_000,
+        })
+        .toEqual(page === owner.page ? ["Ada (you)", "Ben"] : ["Ada", "Ben (you)"]);
     await Promise.all([ada.close(), ben.close(), cy.close()]);
   }, 90_000);
+
+  it("one who closes the page while polling leaves the bar at once too", async () => {
+    const [ada, ben] = await Promise.all([
+      person(suite.browser, "Ada"),
+      person(suite.browser, "Ben", { noSockets: true }),
+    ]);
+    const owner = await shareNewNote(ada, suite.server.url, "<h1>Polling</h1><p>p</p>", "Polling");
+    const guest = await openLink(ben, owner.edit);
+    await expect.poll(() => barState(guest), { timeout: 15_000 }).toBe("Live (polling)");
+    await expect
+      .poll(() => owner.page.locator("#collab-bar .collab-chip").allTextContents(), { timeout: 15_000 })
+      .toEqual(["Ada (you)", "Ben"]);
+    await guest.close();
+    await expect
+      .poll(() => owner.page.locator("#collab-bar .collab-chip").allTextContents(), { timeout: 5_000 })
+      .toEqual(["Ada (you)"]);
+    await Promise.all([ada.close(), ben.close()]);
+  });
 
   it("asks a newcomer for a name once, renames from the bar, and lists who is here and what happened", async () => {
     const [ada, guestContext] = await Promise.all([

@@ -18,11 +18,11 @@ import {
 } from "../collab/links";
 import { cleanName, displayName, saveName, storedName } from "../collab/names";
 import { CollabSession, decodePending, encodePending } from "../collab/session";
-import { CollabNetworkError, collabPost } from "../collab/wire";
+import { mergePlainEdits } from "../collab/plainEdits";
+import { CollabError, CollabNetworkError, collabPost } from "../collab/wire";
 import { listMentions } from "../editor/mentions";
 import { noteHtml } from "../editor/noteHtml";
 import { applyContent } from "../editor/editor";
-import { mergeHtml } from "../sync/merge";
 import { escapeHtml } from "../lib/escape";
 import { UserError } from "../lib/errors";
 import { formatWhen } from "../kit/format";
@@ -43,6 +43,8 @@ export const SHARE_HINT =
   "The key is the part after #. It is not sent to the server. The server stores encrypted edits only. " +
   "A view link can read. An edit link can change the note. Revoking throws away the room, so every old " +
   "link stops working.";
+
+export const VIEW_EDITS_KEPT = "This note is view only: your changes made offline are kept in a new note.";
 
 const NAME_HINT =
   "Others in this note see this name next to your cursor. It is saved in this browser only. You can " +
@@ -92,7 +94,9 @@ export class Sharing implements SharingPort {
 
   /**
    * Notes whose session could not start in this run, with the content they had then: what is typed into
-   * the plain editor meanwhile is merged into the room when a later session of the note starts.
+   * the plain editor meanwhile is merged into the room when a later session of the note starts. The same
+   * base is kept in the note's share (`plainBase`), so that it holds across reloads and crashes; this copy
+   * serves a locked note, whose content is not stored in clear.
    */
   private readonly editedApart = new Map<string, string>();
 
@@ -101,9 +105,35 @@ export class Sharing implements SharingPort {
     try {
       await this.startLive(note, html, gen);
     } catch (error) {
-      if (!this.editedApart.has(note.id)) this.editedApart.set(note.id, html);
+      if (error instanceof CollabError && error.status === 410) await this.revokedElsewhere(note.id);
+      else await this.editingApart(note.id, html);
       throw error;
     }
+  }
+
+  /**
+   * The note opens plainly because its session could not start: what it holds now is the base its plain
+   * edits are merged from later, unless an earlier failure already set one.
+   */
+  private async editingApart(noteId: string, html: string): Promise<void> {
+    if (!this.editedApart.has(noteId)) this.editedApart.set(noteId, html);
+    const note = this.store.note(noteId);
+    const share = note?.share;
+    if (!note || note.locked || !share || share.revoked || typeof share.plainBase === "string") return;
+    await this.store.setShare(noteId, { ...share, plainBase: this.editedApart.get(noteId) ?? html });
+  }
+
+  /**
+   * The server says the room was revoked (from another device or by another edit-link holder): the share
+   * ends on this device as a revoke here would end it, so later openings are plain and quiet and the share
+   * dialog makes a new share. The note keeps its content.
+   */
+  private async revokedElsewhere(noteId: string): Promise<void> {
+    this.editedApart.delete(noteId);
+    const share = this.store.note(noteId)?.share;
+    if (!share || share.revoked) return;
+    const { editToken: _edit, viewToken: _view, plainBase: _base, ...rest } = share;
+    await this.store.setShare(noteId, { ...rest, revoked: true });
   }
 
   private async startLive(note: NoteRecord, html: string, gen: number): Promise<void> {
@@ -141,6 +171,7 @@ export class Sharing implements SharingPort {
     };
     live.onUnsynced = (bytes) => void this.rememberPending(note.id, bytes).catch(showFailure);
     live.onAck = () => void this.clearPending(note.id).catch(showFailure);
+    live.onRevoked = () => void this.revokedWhileOpen(note.id, live).catch(showFailure);
 
     // A view link opened as an invitation is stored as an edit link until the server says what it grants.
     if (live.role === "view" && share.role === "edit") {
@@ -174,14 +205,29 @@ export class Sharing implements SharingPort {
     // becomes the note's stored copy here, with what was typed while no session could start merged in.
     const editor = this.app.editor;
     if (editor && !editor.isDestroyed) {
-      const apart = this.editedApart.get(note.id);
+      const kept = this.store.note(note.id)?.share?.plainBase;
+      const apart = typeof kept === "string" ? kept : this.editedApart.get(note.id);
       this.editedApart.delete(note.id);
+      let merged = false;
       if (apart !== undefined && html !== apart && live.role === "edit") {
-        const merged = mergeHtml(apart, html, noteHtml(editor));
-        if (merged !== null) applyContent(editor, merged);
+        const shown = noteHtml(editor);
+        const result = mergePlainEdits(apart, html, shown);
+        if (result !== shown) {
+          applyContent(editor, result);
+          merged = true;
+        }
       }
       const shown = noteHtml(editor);
+      if (apart !== undefined && html !== apart && live.role !== "edit") {
+        // A view link cannot bring them into the room, and the room's version replaces the note's copy:
+        // what was typed goes to a note of its own first.
+        await this.store.createNote(note.folderId, html);
+        showToast(VIEW_EDITS_KEPT);
+        if (typeof kept === "string") await this.mergedApart(note.id, live, false);
+        if (!current() || this.collab !== live) return;
+      }
       if (shown !== this.store.note(note.id)?.html) session.queueSave(shown);
+      if (typeof kept === "string") await this.mergedApart(note.id, live, merged);
     }
     const entry: ActivityEntry = { type: "join", name: displayName(), at: Date.now() };
     void live.postActivity(entry);
@@ -201,6 +247,27 @@ export class Sharing implements SharingPort {
     this.collab?.close();
     this.collab = null;
     this.renderCollabBar();
+  }
+
+  /**
+   * The plain edits are in the shared document now: the base goes, and in the same write the document's
+   * state is kept as `pending` until the server confirms it, so that no moment exists in which a crash
+   * would lose them.
+   */
+  private async mergedApart(noteId: string, live: CollabSession, merged: boolean): Promise<void> {
+    const share = this.store.note(noteId)?.share;
+    if (!share || typeof share.plainBase !== "string") return;
+    const { plainBase: _base, ...rest } = share;
+    const pending = merged && live.unsynced ? encodePending(live.wholeState()) : rest.pending;
+    await this.store.setShare(noteId, { ...rest, ...(pending ? { pending } : {}) });
+  }
+
+  /** The room of the open note was revoked elsewhere: the share ends here and the note opens plainly. */
+  private async revokedWhileOpen(noteId: string, live: CollabSession): Promise<void> {
+    if (this.collab !== live && this.inflightCollab !== live) return;
+    await this.revokedElsewhere(noteId);
+    showToast("Sharing was revoked");
+    await this.reopenIfOpen(noteId);
   }
 
   /** Keeps state the server has not confirmed in the note's share. */
@@ -384,7 +451,7 @@ export class Sharing implements SharingPort {
     }
     await this.store.appendActivity(noteId, { type: "revoke", name: displayName(), at: Date.now() });
     const latest = this.store.note(noteId)?.share ?? share;
-    const { editToken: _edit, viewToken: _view, ...rest } = latest;
+    const { editToken: _edit, viewToken: _view, plainBase: _base, ...rest } = latest;
     await this.store.setShare(noteId, { ...rest, revoked: true });
     await this.reopenIfOpen(noteId);
     showToast("Sharing revoked");
@@ -411,6 +478,16 @@ export class Sharing implements SharingPort {
   private async acceptInvite(invite: Invite): Promise<void> {
     const { store, app } = this;
     let note = store.notes().find((each) => each.share?.room === invite.room && each.share.revoked !== true);
+    const ended = note ? undefined : store.notes().find((each) => each.share?.room === invite.room);
+    if (ended) {
+      // The room is known here as revoked: its note is shown as it is, and no empty note is made for it.
+      history.replaceState(history.state, "", `${location.pathname}${location.search}#note=${ended.id}`);
+      showToast("Sharing was revoked");
+      app.sel = { kind: "all" };
+      app.saveUiState();
+      if (app.noteId !== ended.id) await app.openNote(ended.id, true);
+      return;
+    }
     note ??= await store.createNote(NOTES_FOLDER_ID, "<h1></h1>");
     const current = note.share && note.share.revoked !== true ? note.share : null;
     const share: ShareInfo = {
@@ -420,6 +497,7 @@ export class Sharing implements SharingPort {
       ...(current?.viewToken ? { viewToken: current.viewToken } : {}),
       key: invite.key,
       ...(current?.pending ? { pending: current.pending } : {}),
+      ...(typeof current?.plainBase === "string" ? { plainBase: current.plainBase } : {}),
     };
     await store.setShare(note.id, share);
     history.replaceState(history.state, "", `${location.pathname}${location.search}#note=${note.id}`);
@@ -532,5 +610,14 @@ export function installSharing(app: AppController): Sharing {
   const sharing = new Sharing(app);
   app.parts.sharing = sharing;
   app.parts.chrome.push(() => sharing.renderCollabBar());
+  // A page that closes runs no `close`: what the server has not confirmed is kept in the note at once,
+  // and the others are told at once that this person left.
+  addEventListener("pagehide", () => {
+    sharing.collab?.keepUnsynced();
+    sharing.collab?.leave();
+  });
+  addEventListener("pageshow", (event) => {
+    if (event.persisted) sharing.collab?.returned();
+  });
   return sharing;
 }

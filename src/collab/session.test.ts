@@ -245,12 +245,74 @@ describe("a revoked room", () => {
     const room = await newRoom();
     const counts = new Map<string, number>();
     const a = await join(room, { socket: noSocket, fetch: countingFetch(counts) });
+    let told = 0;
+    a.onRevoked = () => told++;
     await collabPost(server.url, { op: "revoke", room: room.room, token: room.editToken });
     await until(() => a.transport === "connecting", 5_000);
     const pulls = counts.get("pull") ?? 0;
     await new Promise((done) => setTimeout(done, 3_000));
     expect(counts.get("pull") ?? 0).toBe(pulls);
+    expect(told).toBe(1);
     a.close();
+  });
+});
+
+describe("leaving with the page", () => {
+  it("hands unconfirmed typing to onUnsynced at once, before the 400 ms delay", async () => {
+    const room = await newRoom();
+    let down = false;
+    const fetch: CollabFetch = (url, text) =>
+      down ? Promise.reject(new Error("server away")) : fetchCollab(url, text);
+    const a = await join(room, { socket: noSocket, fetch });
+    const kept: Uint8Array[] = [];
+    a.onUnsynced = (state) => kept.push(state);
+    a.keepUnsynced();
+    expect(kept).toEqual([]);
+    down = true;
+    body(a).insert(0, "typed just before closing");
+    await until(() => a.retryMs > 0, 5_000);
+    a.keepUnsynced();
+    expect(kept).toHaveLength(1);
+    const copy = new Y.Doc();
+    Y.applyUpdate(copy, kept[0]!);
+    expect(copy.getXmlFragment("default").toString()).toContain("typed just before closing");
+    a.close();
+  });
+
+  /** Sends the beacon as the browser would, counting what went. */
+  const beaconTo = (sent: Array<Record<string, unknown>>) => (url: string, text: string) => {
+    sent.push(JSON.parse(text) as Record<string, unknown>);
+    void fetch(url, { method: "POST", body: text }).catch(() => undefined);
+    return true;
+  };
+  const present = (session: CollabSession) => session.peers.map((peer) => peer.name).sort();
+
+  it.each([
+    ["on the socket", nodeSocket],
+    ["while polling", noSocket],
+  ])("%s: the others drop the person at once, without a close", async (_name, socket) => {
+    const room = await newRoom();
+    const stays = await join(room, { name: "Stays" });
+    const goes = await join(room, { name: "Goes", seed: false, socket });
+    await until(() => present(stays).join() === "Goes,Stays" && present(goes).join() === "Goes,Stays");
+    // A caret move just before the page goes: the removal sealed for it still holds.
+    goes.awareness.setLocalStateField("cursor", { at: 1 });
+    await new Promise((done) => setTimeout(done, 50));
+    const sent: Array<Record<string, unknown>> = [];
+    goes.leave(beaconTo(sent));
+    await until(() => present(stays).join() === "Stays", 3_000);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ op: "aware", room: room.room, token: room.editToken });
+    expect(sent[0]!.key).toBeUndefined();
+    // On the socket the server holds the session's own id, so the beacon goes under another one.
+    if (socket === nodeSocket) expect(sent[0]!.client).not.toBe(goes.clientId);
+    else expect(sent[0]!.client).toBe(goes.clientId);
+
+    // The page came back from the cache: the person shows again.
+    goes.returned();
+    await until(() => present(stays).join() === "Goes,Stays", 5_000);
+    stays.close();
+    goes.close();
   });
 });
 

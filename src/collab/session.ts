@@ -12,6 +12,7 @@ import { Awareness, applyAwarenessUpdate, encodeAwarenessUpdate } from "y-protoc
 import { bytesToBase64, base64ToBytes } from "../lib/base64";
 import { fromUtf8, randomBytes, utf8 } from "../lib/bytes";
 import { readLocal } from "../platform/storage";
+import { COLLAB_PATH } from "../protocol/paths";
 import {
   SNAPSHOT_REQUIRED,
   type CollabAnswer,
@@ -104,6 +105,16 @@ function hex(bytes: Uint8Array): string {
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
+/** Sends a body that must outlive the page; false when the browser would not queue it. */
+function beacon(url: string, body: string): boolean {
+  // Plain text needs no preflight, so the beacon reaches a server of another origin too; the server reads
+  // the body as JSON whatever its type says.
+  if (typeof navigator !== "undefined" && typeof navigator.sendBeacon === "function")
+    if (navigator.sendBeacon(url, body)) return true;
+  void fetch(url, { method: "POST", body, keepalive: true }).catch(() => undefined);
+  return true;
+}
+
 declare global {
   var pemmelCollabTrace: string[] | undefined;
 }
@@ -119,6 +130,8 @@ export class CollabSession {
   onActivity: ((entry: ActivityEntry) => void) | null = null;
   onAck: (() => void) | null = null;
   onUnsynced: ((state: Uint8Array) => void) | null = null;
+  /** The server answered that the room was revoked; the session has stopped asking. */
+  onRevoked: (() => void) | null = null;
   unsynced = false;
   inflightPushes = 0;
   persistTimer: ReturnType<typeof setTimeout> | null = null;
@@ -165,6 +178,12 @@ export class CollabSession {
   private fellBack = false;
   /** Socket messages are taken in one after another, in the order they came. */
   private socketChain: Promise<void> = Promise.resolve();
+  /**
+   * The removal of this person's presence, sealed ahead of time: a page that is going away cannot wait for
+   * the cipher, so `leave` sends what is ready. Renewed after every change of the local presence.
+   */
+  private sealedRemoval: { ct: string; clock: number } | null = null;
+  private revokedSeen = false;
 
   private constructor(options: JoinOptions) {
     this.base = options.base;
@@ -205,7 +224,10 @@ export class CollabSession {
         const touched = [...change.added, ...change.updated, ...change.removed];
         if (touched.length === 0) return;
         // Another person's state timing out is not news to send; our own state is.
-        if (touched.includes(session.selfId)) void session.sendAware();
+        if (touched.includes(session.selfId)) {
+          void session.sendAware();
+          void session.prepareRemoval();
+        }
         session.refreshPeers();
       },
     );
@@ -375,6 +397,82 @@ export class CollabSession {
     if (this.awareAgain && !this.stopped) void this.sendAware();
   }
 
+  /**
+   * Seals the removal of the local presence as the awareness protocol writes it when a state is cleared:
+   * no state, under the clock after the current one. It stays valid for the current state and the next.
+   */
+  private async prepareRemoval(): Promise<void> {
+    const key = this.key;
+    const clock = this.awareness.meta.get(this.selfId)?.clock;
+    if (!key || this.stopped || clock === undefined) return;
+    const next = { meta: new Map([[this.selfId, { clock: clock + 1, lastUpdated: 0 }]]) };
+    const removal = encodeAwarenessUpdate(next as unknown as Awareness, [this.selfId], new Map());
+    try {
+      const ct = await sealBytes(key, removal, this.room);
+      const now = this.awareness.meta.get(this.selfId)?.clock ?? clock;
+      // Seals finish in any order: the newest wins, and one the state has moved past is of no use.
+      if (now <= clock + 1 && (this.sealedRemoval?.clock ?? -1) < clock + 1)
+        this.sealedRemoval = { ct, clock: clock + 1 };
+    } catch {
+      // The next change seals it again.
+    }
+  }
+
+  /**
+   * The page is going away (no `close` will run): tells the others at once that this person left, with
+   * the removal sealed beforehand, over the socket when one is open and by a beacon (which outlives the
+   * page) to the HTTP presence. The beacon goes under a client id of its own when the socket holds this
+   * session's id on the server. Nothing else is sent; the session goes on should the page come back.
+   */
+  leave(send: (url: string, body: string) => boolean = beacon): void {
+    const ct = this.sealedRemoval?.ct;
+    if (this.stopped || !ct || this.presenceVia === null) return;
+    const onSocket = this.socketOpen();
+    if (onSocket) {
+      try {
+        this.ws!.send(JSON.stringify({ op: "aware", ct, client: this.clientId }));
+      } catch {
+        // The beacon below still goes.
+      }
+    }
+    const client = onSocket || this.presenceVia === "socket" ? hex(randomBytes(8)) : this.clientId;
+    if (client !== this.clientId) this.formerClients.add(client);
+    const body = {
+      op: "aware",
+      ct,
+      client,
+      room: this.room,
+      token: this.token,
+      ...(this.member !== undefined ? { member: this.member } : {}),
+    };
+    try {
+      send(this.base + COLLAB_PATH, JSON.stringify(body));
+    } catch {
+      // Best effort: without it the others drop this presence when it times out.
+    }
+  }
+
+  /**
+   * The page is going away: state the server has not confirmed goes to `onUnsynced` now, rather than
+   * when the 400 ms timer would have fired on a page that is gone.
+   */
+  keepUnsynced(): void {
+    if (this.stopped || !this.unsynced) return;
+    if (this.persistTimer !== null) clearTimeout(this.persistTimer);
+    this.persistTimer = null;
+    this.onUnsynced?.(this.wholeState());
+  }
+
+  /** The page came back after `leave`: the local presence is announced again, newer than its removal. */
+  returned(): void {
+    if (this.stopped) return;
+    const state = this.awareness.getLocalState();
+    if (state === null) return;
+    // The removal took the clock after the current one; the state goes out under the one after that.
+    this.awareness.setLocalState({ ...state });
+    this.awareness.setLocalState({ ...state });
+  }
+
   /** Seals the entry and sends it to the others; failures are dropped. */
   async postActivity(entry: ActivityEntry): Promise<void> {
     const key = this.key;
@@ -421,7 +519,8 @@ export class CollabSession {
     return this.ws !== null && this.transport === "websocket" && this.ws.readyState === 1;
   }
 
-  private wholeState(): Uint8Array {
+  /** The whole document state, as one update. */
+  wholeState(): Uint8Array {
     return Y.encodeStateAsUpdate(this.doc);
   }
 
@@ -726,7 +825,13 @@ export class CollabSession {
       if (this.stopped || this.onWebSocket()) return;
       this.transport = "connecting";
       // A revoked room never comes back: stop asking.
-      if (error instanceof CollabError && error.status === 410) this.quiet();
+      if (error instanceof CollabError && error.status === 410) {
+        this.quiet();
+        if (!this.revokedSeen) {
+          this.revokedSeen = true;
+          this.onRevoked?.();
+        }
+      }
       this.onChange?.();
     }
   }
@@ -734,6 +839,7 @@ export class CollabSession {
   /** Stops polling and socket attempts for good (the room is gone). */
   private quiet(): void {
     this.stopPolling();
+    this.cancelRetry();
     if (this.socketRetryTimer !== null) clearTimeout(this.socketRetryTimer);
     this.socketRetryTimer = null;
     this.socketRetryMs = -1;

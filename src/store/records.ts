@@ -90,6 +90,11 @@ export interface ShareInfo {
   key: string;
   /** Local CRDT state the server has not accepted yet. */
   pending?: string | null;
+  /**
+   * The note's HTML when this device last saw the room, kept while the note is edited plainly because no
+   * session could start: the next session merges those edits into the room from it. Absent otherwise.
+   */
+  plainBase?: string | null;
   revoked?: true;
 }
 
