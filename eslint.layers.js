@@ -52,7 +52,8 @@ const entry = ["../main", "../../main", "../main.ts"];
 export const layerRules = [
   ...Object.entries(forbidden).map(([layer, folders]) => ({
     files: [`src/${layer}/**/*.ts`],
-    ignores: ["**/*.test.ts"],
+    // Tests and a layer's own test support (its "testing" folder) may compose any layers.
+    ignores: ["**/*.test.ts", "src/*/testing/**"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",

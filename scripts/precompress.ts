@@ -6,23 +6,10 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { COMPRESSIBLE } from "../src/lib/compressible";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-/** Extensions worth compressing. Source maps are left out: only developer tools ever fetch them. */
-export const COMPRESSIBLE = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".svg",
-  ".json",
-  ".webmanifest",
-  ".wasm",
-  ".txt",
-  ".sh",
-]);
 
 /** Below this size the saving is smaller than the headers it costs. */
 const MIN_BYTES = 512;

@@ -8,6 +8,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { COMPRESSIBLE } from "../src/lib/compressible.js";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -29,20 +30,6 @@ const types: Record<string, string> = {
   ".woff2": "font/woff2",
   ".map": "application/json; charset=utf-8",
 };
-
-/** Types the build writes ".br" and ".gz" copies of (scripts/precompress.ts); their answers vary. */
-const compressible = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".svg",
-  ".json",
-  ".webmanifest",
-  ".wasm",
-  ".txt",
-  ".sh",
-]);
 
 /** A content coding of a precompressed copy, in the order preferred when the client rates them equally. */
 export type Coding = "br" | "gzip";
@@ -136,7 +123,7 @@ export async function serveStatic(
     "x-content-type-options": "nosniff",
   };
   let coding: Coding | "identity" = "identity";
-  if (compressible.has(extension)) {
+  if (COMPRESSIBLE.has(extension)) {
     headers.vary = "Accept-Encoding";
     // A copy older than its file is left over from another build: never send it.
     const copies = new Map<Coding, Stats>();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import * as Y from "yjs";
 import { startAppServer, type RunningServer } from "../../server/testing/serverProcess";
+import { random as seeded } from "../testing/random";
 import { importContentKey, newContentKey, randomToken, tokenDigest } from "./links";
 import { sealBytes } from "./seal";
 import { CollabSession, decodePending, type JoinOptions } from "./session";
@@ -372,21 +373,9 @@ describe("through a server restart", () => {
   });
 });
 
-/** Small seeded generator (mulberry32). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 describe.each([11, 2027, 90210])("seeded random sessions (seed %i)", (seed) => {
   it("three peers with random edits, disconnects and reconnects converge with every acknowledged edit", async () => {
-    const random = generator(seed);
+    const random = seeded(seed);
     const room = await newRoom();
     const acknowledged = new Set<string>();
     const everything = new Set<string>();

@@ -3,19 +3,11 @@
  * perspective-warped onto a plain or textured background at known corners, then blurred and noised.
  * Deterministic for a given seed.
  */
+import { random } from "../../testing/random";
 import { applyHomography, solveHomography, type PageQuad } from "../geometry";
 
-/** A seeded generator of numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded generator of numbers in [0, 1). */
+export const seededRandom = random;
 
 export type Background = "plain" | "textured";
 
