@@ -299,7 +299,8 @@ describe("deleting notes", () => {
       .getByRole("button", { name: "Delete All" })
       .click();
     await expect.poll(() => page.evaluate(() => window.vellin!.store.trashed().length)).toBe(0);
-    expect(await page.evaluate(() => window.vellin!.noteId)).toBeNull();
+    // The open note goes once the records are gone.
+    await expect.poll(() => page.evaluate(() => window.vellin!.noteId)).toBeNull();
     expect(await page.evaluate(() => window.vellin!.store.notes().map((n) => n.title))).toEqual(["Stays"]);
     await context.close();
   });
