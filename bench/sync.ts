@@ -1,7 +1,9 @@
 /**
  * Sync benchmark. In Chromium, against the real server: the first sync of a library of 10,000 notes
  * (2 KB each) and 500 attachments (200 KB each) from one device up to the server, then down onto a second,
- * empty device, with seconds, records per second and the page's peak JS heap for each leg. In Node:
+ * empty device, with seconds, records per second and the page's peak JS heap for each leg (sampled every
+ * 50 ms over DevTools, garbage not yet collected included), next to the heap the opened library itself
+ * keeps. `--notes N --attachments N` set the library's size (`-- --notes 50000 --attachments 0`). In Node:
  * `mergeHtml` on notes of 500 and 5,000 blocks with scattered edits. In Chromium: one Argon2id derivation
  * with `DEFAULT_KDF`. Figures, not a test.
  */
@@ -10,22 +12,37 @@ import { launchChromium, startViteServer } from "../e2e/harness";
 import { startAppServer } from "../server/testing/serverProcess";
 import { mergeHtml } from "../src/sync/merge";
 
-const NOTES = 10_000;
+/** `--notes N` and `--attachments N` change the library's size (`--notes 50000 --attachments 0`). */
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} takes a whole number`);
+  return value;
+}
+
+const NOTES = option("notes", 10_000);
 const NOTE_BYTES = 2_000;
-const ATTACHMENTS = 500;
+const ATTACHMENTS = option("attachments", 500);
 const ATTACHMENT_BYTES = 200_000;
 
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
-/** Runs `task` in the page while sampling its JS heap every 100 ms; resolves with the time and the peak. */
+/**
+ * Runs `task` in the page while sampling its JS heap (DevTools `Runtime.getHeapUsage`, the used size of
+ * the page's V8 heap, garbage not yet collected included) every 50 ms; resolves with the time and the peak.
+ */
 async function measured(page: Page, task: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
-  let peak = await page.evaluate(() => window.syncFixture.heap());
+  const cdp = await page.context().newCDPSession(page);
+  const used = async () =>
+    ((await cdp.send("Runtime.getHeapUsage").catch(() => ({ usedSize: 0 }))) as { usedSize: number })
+      .usedSize;
+  let peak = await used();
   let running = true;
   const sampler = (async () => {
     while (running) {
-      peak = Math.max(peak, await page.evaluate(() => window.syncFixture.heap()).catch(() => 0));
-      await new Promise((done) => setTimeout(done, 100));
+      peak = Math.max(peak, await used());
+      await new Promise((done) => setTimeout(done, 50));
     }
   })();
   const start = performance.now();
@@ -33,7 +50,17 @@ async function measured(page: Page, task: () => Promise<unknown>): Promise<{ ms:
   const ms = performance.now() - start;
   running = false;
   await sampler;
+  await cdp.detach();
   return { ms, peak };
+}
+
+/** The page's JS heap after a full collection: what the library itself keeps. */
+async function resident(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
 }
 
 function mergeBench(blocks: number): { ms: number; heap: number } {
@@ -102,7 +129,7 @@ async function main(): Promise<void> {
     const up = await open(a.context());
     const records = await up.evaluate(() => window.syncFixture.count());
     console.info(
-      `library: ${records} records (${NOTES} notes of ${NOTE_BYTES} B, ${ATTACHMENTS} attachments of ${ATTACHMENT_BYTES} B)`,
+      `library: ${records} records (${NOTES} notes of ${NOTE_BYTES} B, ${ATTACHMENTS} attachments of ${ATTACHMENT_BYTES} B), JS heap after opening ${mb(await resident(up))}`,
     );
 
     // Account setup (three Argon2id runs) is timed apart from the transfer.
@@ -112,7 +139,7 @@ async function main(): Promise<void> {
     const upRest = await measured(up, () => up.evaluate(() => window.syncFixture.syncUntilSettled()));
     const upMs = setup.ms + upRest.ms;
     console.info(
-      `upload leg: ${s(upMs)} including account setup, ${(records / (upMs / 1000)).toFixed(0)} records/s, peak JS heap ${mb(Math.max(setup.peak, upRest.peak))}`,
+      `upload leg: ${s(upMs)} including account setup, ${(records / (upMs / 1000)).toFixed(0)} records/s, peak JS heap ${mb(Math.max(setup.peak, upRest.peak))} (account setup ${s(setup.ms)}, ${mb(setup.peak)}; pages ${mb(upRest.peak)})`,
     );
 
     const down = await open();

@@ -12,41 +12,37 @@ export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-// The two characters of every 12 bits: three bytes become two lookups.
-let pairs: string[] | null = null;
-const PIECE = 24_576; // bytes per piece of text, a multiple of 3
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+const ASCII = new TextDecoder();
 
 /**
- * Standard Base64 with padding. Built from a table in pieces of a few kilobytes that are joined once:
- * no spread arguments (whose copies of every byte cost more than the encoding) and no intermediate binary
- * string the size of the input.
+ * Standard Base64 with padding. The character codes are written into one byte buffer that becomes the
+ * text in one step: no spread arguments, no intermediate binary string and no string pieces to join, so
+ * the only string made is the result (a large attachment otherwise leaves several copies of itself for
+ * the collector).
  */
 export function toBase64(bytes: Uint8Array): string {
-  if (pairs === null) {
-    pairs = new Array<string>(4096);
-    for (let i = 0; i < 4096; i++) pairs[i] = ALPHABET[i >> 6] + ALPHABET[i & 63];
-  }
-  const table = pairs;
-  const pieces: string[] = [];
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
-  for (let start = 0; start < whole; start += PIECE) {
-    const end = Math.min(whole, start + PIECE);
-    let piece = "";
-    for (let i = start; i < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      piece += table[n >> 12] + table[n & 4095];
-    }
-    pieces.push(piece);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = CODES[n >> 18];
+    out[o + 1] = CODES[(n >> 12) & 63];
+    out[o + 2] = CODES[(n >> 6) & 63];
+    out[o + 3] = CODES[n & 63];
+    o += 4;
   }
   const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole] << 16;
-    pieces.push(table[n >> 12] + "==");
-  } else if (rest === 2) {
-    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
-    pieces.push(table[n >> 12] + ALPHABET[(n >> 6) & 63] + "=");
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o] = CODES[n >> 18];
+    out[o + 1] = CODES[(n >> 12) & 63];
+    out[o + 2] = rest === 2 ? CODES[(n >> 6) & 63] : PAD;
+    out[o + 3] = PAD;
   }
-  return pieces.join("");
+  return ASCII.decode(out);
 }
 
 // One character class and a length check: a grouped repetition overflows the regexp stack on megabytes.

@@ -407,6 +407,30 @@ describe("reloading", () => {
     expect(store.getCursor()).toBe(12);
   });
 
+  it("reads the records again only when something else wrote them since this window read them", async () => {
+    const { store, name } = await library();
+    const note = await store.createNote("notes", "<p>mine</p>");
+    await store.setPinned(note.id, true);
+    const kept = store.get(note.id);
+    // Only this window wrote: nothing is read, and the answer is what a pass would give (ties count).
+    expect(await store.reloadFromDisk()).toBe(true);
+    expect(store.get(note.id)).toBe(kept);
+    // Another connection writes one record: the next reload reads them all and takes it.
+    await writeStored(name, { ...(kept as NoteRecord), html: "<p>theirs</p>", updatedAt: START + 5 });
+    expect(await store.reloadFromDisk()).toBe(true);
+    expect(store.note(note.id)?.html).toBe("<p>theirs</p>");
+    // That pass brought this window up to date: the following reload reads nothing again.
+    const after = store.get(note.id);
+    await store.reloadFromDisk();
+    expect(store.get(note.id)).toBe(after);
+    // A write of this window and one of another window in between: read again.
+    await store.setPinned(note.id, false);
+    await writeStored(name, folderAt(7));
+    await store.reloadFromDisk();
+    expect(store.get("f")).toEqual(folderAt(7));
+    expect(store.note(note.id)?.pinned).toBe(false);
+  });
+
   it("keeps an unstamped change made here while a reload was reading the database", async () => {
     const { store } = await library();
     const note = await store.createNote("notes");

@@ -330,11 +330,21 @@ export abstract class RecordStore {
   /** Re-reads every record and the cursor; true when any record in memory was replaced. */
   async reloadFromDisk(): Promise<boolean> {
     const since = this.writeCount;
-    const values = await this.db.allRecords();
     let changed = false;
-    for (const value of values) {
-      const stored = readRecord(value);
-      if (stored && this.takeNewer(stored, stored.id, since)) changed = true;
+    // Every sync run begins here. Read only when another window (or anything else) wrote records since
+    // this window last read them all, and then a batch at a time: the pass would otherwise leave a second
+    // copy of the whole library, attachments included, for the collector at every run.
+    if (await this.db.unchangedSinceRead()) {
+      // The stored copies are the records here: the pass would take each (a tie goes to the stored copy)
+      // but those written while it read, and report that.
+      for (const id of this.records.keys()) if ((this.lastWrite.get(id) ?? 0) <= since) changed = true;
+    } else {
+      for await (const values of this.db.recordBatches()) {
+        for (const value of values) {
+          const stored = readRecord(value);
+          if (stored && this.takeNewer(stored, stored.id, since)) changed = true;
+        }
+      }
     }
     const cursor = readCursor(await this.db.getMeta("cursor"));
     if (cursor > this.cursor) this.cursor = cursor;

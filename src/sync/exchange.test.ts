@@ -54,6 +54,21 @@ describe("syncPage and syncRun against the server", () => {
     expect(b.content()).toEqual(a.content());
   });
 
+  it("does not open what the device already has when the server sends it back", async () => {
+    const { a, b, id, send, run } = await pair();
+    await a.addNote("<p>mine</p>");
+    await run(a);
+    await a.setCursor(0); // the server now sends back everything this device pushed
+    const own = newRunState();
+    expect(await syncPage(a, send, id.key, a.now, own)).toMatchObject({ pulled: 0, more: false });
+    expect(own.readable).toBe(0);
+    // A device without them opens every one: the three fixed records (its own are pending) and the note.
+    const other = newRunState();
+    await syncPage(b, send, id.key, b.now, other);
+    expect(other.readable).toBe(4);
+    expect(b.content()).toEqual(a.content());
+  });
+
   it("carries notes, edits and tombstones to the other device", async () => {
     const { a, b, run } = await pair();
     const kept = await a.addNote("<h1>Kept</h1><p>body</p>");

@@ -50,11 +50,16 @@ export interface PageOutcome {
 export const MAX_PAGES = 12;
 
 /**
- * Characters of push items in one page. One request of a first sync with many attachments would hold
- * hundreds of megabytes, so pushes spread over several pages; one record always goes when it fits the
- * server's upload bound at all (`MAX_ITEM_CHARS`).
+ * Characters of push items in one page: what one request sends in one piece. A page is built, sent and
+ * released before the next one is built, so what a first sync holds beyond the library is about one page
+ * (its items, its request text and the reply), whatever the library's size. One record always goes when
+ * it fits the server's upload bound at all (`MAX_ITEM_CHARS`), in chunks when it is longer than this.
  */
-export const PAGE_PUSH_CHARS = 16_000_000;
+export const PAGE_PUSH_CHARS = 8_000_000;
+
+/** Records encrypted (or blobs decrypted) at once, and the characters they may hold together. */
+const BATCH_ITEMS = 64;
+const BATCH_CHARS = 1_000_000;
 
 /**
  * The request sender for a server and identity. Texts over 3 000 000 characters go as chunks of
@@ -391,13 +396,61 @@ export async function itemToRecord(
   return null;
 }
 
-/** Runs `task` over `items` a few at a time (WebCrypto works in parallel), keeping the order of results. */
-async function inBatches<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (let at = 0; at < items.length; at += 64)
-    out.push(...(await Promise.all(items.slice(at, at + 64).map(task))));
+/**
+ * Splits `items` into runs of at most `BATCH_ITEMS` items and about `BATCH_CHARS` characters (by `size`),
+ * each of one item at least: what is worked on at once, so that a batch of large records holds a few
+ * megabytes, not a page's worth of copies.
+ */
+function batches<T>(items: readonly T[], size: (item: T) => number): T[][] {
+  const out: T[][] = [];
+  let batch: T[] = [];
+  let chars = 0;
+  for (const item of items) {
+    const length = size(item);
+    if (batch.length > 0 && (batch.length >= BATCH_ITEMS || chars + length > BATCH_CHARS)) {
+      out.push(batch);
+      batch = [];
+      chars = 0;
+    }
+    batch.push(item);
+    chars += length;
+  }
+  if (batch.length > 0) out.push(batch);
   return out;
 }
+
+/** Runs `task` over `items` a batch at a time (WebCrypto works in parallel), keeping the order of results. */
+async function inBatches<T, R>(
+  items: readonly T[],
+  size: (item: T) => number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (const batch of batches(items, size))
+    for (const result of await Promise.all(batch.map(task))) out.push(result);
+  return out;
+}
+
+/** About the characters a record's push item takes (Base64 of its JSON); only batch sizes depend on it. */
+function itemChars(record: StoreRecord): number {
+  let chars = 200;
+  if (record.kind === "attachment") chars += record.data.length;
+  else if (isNote(record)) chars += record.html.length + record.text.length;
+  return Math.ceil(chars * 1.4);
+}
+
+/**
+ * The length of a push item's JSON text, without making the text: the envelope's data is Base64, which
+ * JSON writes as it is, so only the rest of the item is serialised.
+ */
+function itemTextLength(item: PushItem<CipherEnvelope>): number {
+  const { blob } = item;
+  if (!blob) return JSON.stringify(item).length;
+  return JSON.stringify({ ...item, blob: { ...blob, data: "" } }).length + blob.data.length;
+}
+
+const blobChars = (item: RemoteItem<CipherEnvelope>): number =>
+  item.blob && typeof item.blob.data === "string" ? item.blob.data.length : 200;
 
 function noteContentDiffers(a: NoteRecord, b: NoteRecord): boolean {
   return (
@@ -483,12 +536,21 @@ async function collectPush(
   let chars = REQUEST_FRAME_CHARS;
   let full = false;
   let at = 0;
-  // Encrypted a batch at a time, so that a page stops near its bounds without encrypting everything.
-  for (; at < candidates.length && !full; at += 64) {
-    const batch = candidates.slice(at, at + 64);
+  // Encrypted a batch at a time, so that a page stops near its bounds without encrypting everything; a
+  // batch is cut to the room left in the page, so that little is encrypted only to be dropped.
+  while (at < candidates.length && !full) {
+    const room = Math.min(Math.max(PAGE_PUSH_CHARS - chars, 0), BATCH_CHARS);
+    const batch: StoreRecord[] = [];
+    let estimate = 0;
+    while (at < candidates.length && batch.length < BATCH_ITEMS) {
+      const length = itemChars(candidates[at]);
+      if (batch.length > 0 && estimate + length > room) break;
+      batch.push(candidates[at++]);
+      estimate += length;
+    }
     const items = await Promise.all(batch.map((record) => recordToItem(key, record)));
     for (let k = 0; k < items.length; k++) {
-      const length = JSON.stringify(items[k]).length + 1;
+      const length = itemTextLength(items[k]) + 1;
       if (length > MAX_ITEM_CHARS) {
         run.tooLarge.add(batch[k].id);
         continue;
@@ -565,9 +627,17 @@ export async function syncPage(
     ...response.changes.filter((item) => !answered.has(item.id)),
   ];
   const opened = new Map<RemoteItem<CipherEnvelope>, OpenedItem>();
-  const decrypted = await inBatches(incoming, (item) => openItem(key, item, store.get(item.id)));
-  incoming.forEach((item, at) => opened.set(item, decrypted[at]));
-  run.readable += decrypted.filter((item) => item.type !== "unreadable").length;
+  // A change this device already has (its own push of an earlier page, come back) or one that waits for
+  // a pending record is not applied: it is not opened either. Whether a change is passed over is checked
+  // again once every blob is open, and anything that then needs opening is opened before any decision.
+  const conflictItems = new Set(incoming.slice(0, incoming.length - changeCount(response, answered)));
+  const needsOpening = (item: RemoteItem<CipherEnvelope>) =>
+    !opened.has(item) && (conflictItems.has(item) || !passedOver(item, store.get(item.id)));
+  for (let open = incoming.filter(needsOpening); open.length > 0; open = incoming.filter(needsOpening)) {
+    const decrypted = await inBatches(open, blobChars, (item) => openItem(key, item, store.get(item.id)));
+    open.forEach((item, at) => opened.set(item, decrypted[at]));
+    run.readable += decrypted.filter((item) => item.type !== "unreadable").length;
+  }
   // Another account's revisions must never land in this library.
   if (!run.live()) throw new RunSupersededError();
 
@@ -646,7 +716,7 @@ export async function syncPage(
       outcome.more = true;
       continue;
     }
-    if (local?.sync && local.sync.baseRev >= item.rev) continue;
+    if (passedOver(item, local)) continue;
     const came = arrival(item, opened.get(item)!, local, now());
     switch (came.type) {
       case "ignore":
@@ -682,6 +752,14 @@ export async function syncPage(
     outcome.more = true;
   return outcome;
 }
+
+/** A change that a page does not apply: the local record is pending, or already has this revision. */
+const passedOver = (item: RemoteItem<CipherEnvelope>, local: StoreRecord | undefined): boolean =>
+  local !== undefined && (isPending(local) || (local.sync !== undefined && local.sync.baseRev >= item.rev));
+
+/** How many of the page's incoming items are changes (the rest are conflicts' current items). */
+const changeCount = (response: SyncResponse<CipherEnvelope>, answered: Set<string>): number =>
+  response.changes.filter((item) => !answered.has(item.id)).length;
 
 const setAside = (run: RunState, id: string): boolean => run.tooLarge.has(id) || run.unreadable.has(id);
 
