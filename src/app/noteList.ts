@@ -211,6 +211,12 @@ export interface ListRegions {
   list: HTMLElement;
 }
 
+/** Whether note `id` is among the notes. */
+function listsNote(notes: readonly NoteRecord[], id: string): boolean {
+  for (let i = 0; i < notes.length; i++) if (notes[i].id === id) return true;
+  return false;
+}
+
 /** Rows drawn beyond each edge of the view, so a fast scroll rarely shows a gap. */
 const OVERSCAN = 8;
 /** The gallery's smallest tile and the gap between tiles, as the stylesheet lays them out. */
@@ -305,7 +311,7 @@ export class NoteListView {
   /** Fills the title, banner and list from a new model. */
   update(model: ListModel, title: string, actions: ListActions): void {
     const { regions } = this;
-    const kept = this.cursor !== null && model.visible.notes.some((note) => note.id === this.cursor);
+    const kept = this.cursor !== null && listsNote(model.visible.notes, this.cursor);
     if (!kept) this.cursor = null;
     this.model = { ...model, tabStop: kept ? this.cursor : this.defaultTabStop(model) };
     this.actions = actions;
@@ -320,7 +326,7 @@ export class NoteListView {
 
   /** The open note when listed, else the first listed note. */
   private defaultTabStop(model: ListModel): string | null {
-    const listed = model.visible.notes.some((note) => note.id === model.noteId);
+    const listed = model.noteId !== null && listsNote(model.visible.notes, model.noteId);
     return listed ? model.noteId : (model.visible.notes[0]?.id ?? null);
   }
 
@@ -332,11 +338,14 @@ export class NoteListView {
 
   /** The index of the row showing note `id`, or -1. */
   private rowOf(id: string): number {
-    return this.rows.findIndex(
-      (row) =>
-        (row.kind === "note" && row.note.id === id) ||
-        (row.kind === "tiles" && row.notes.some((note) => note.id === id)),
-    );
+    // Plain loops: this runs on every draw, over every row of a list that may hold the whole library.
+    const rows = this.rows;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      if (row.kind === "note" ? row.note.id === id : row.kind === "tiles" && listsNote(row.notes, id))
+        return i;
+    }
+    return -1;
   }
 
   /** The notes in the order the rows show them. */

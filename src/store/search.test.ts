@@ -481,6 +481,59 @@ describe("searchNotes while typing", () => {
     );
   });
 
+  it("gives the results of a search from scratch through any edit of the query", () => {
+    // Words that recur in a text, so that an extended term is first found after the term it extends.
+    const noteArb = fc.record({
+      title: fc.constantFrom(...words, "a#b ab", ""),
+      text: fc
+        .tuple(
+          fc.array(fc.constantFrom(...words, "#ab", "#abc", "a", "b#", "##", "ca", "bab"), { maxLength: 12 }),
+          fc.constantFrom(" ", "", "\n"),
+        )
+        .map(([parts, between]) => parts.join(between)),
+      tags: fc.subarray(["ab", "abc", "b", "cé"]),
+      pinned: fc.boolean(),
+      locked: fc.boolean(),
+      updatedAt: fc.integer({ min: 1, max: 4 }),
+    });
+    // An edit puts a character in at a place, or takes one out.
+    const edit = fc.record({
+      at: fc.nat(),
+      put: fc.option(fc.constantFrom("a", "b", "c", "#", " ", "é"), { nil: null }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(noteArb, { minLength: 1, maxLength: 40 }),
+        fc.array(edit, { minLength: 1, maxLength: 10 }),
+        (fields, edits) => {
+          const notes = fields.map((f) => note(f));
+          searchNotes([], "x");
+          let typed = "";
+          for (const { at, put } of edits) {
+            const place = at % (typed.length + 1);
+            typed =
+              put === null
+                ? typed.slice(0, Math.max(0, place - 1)) + typed.slice(place)
+                : typed.slice(0, place) + put + typed.slice(place);
+            const live = plain(searchNotes(notes, typed));
+            expect(live).toEqual(plain(fresh(notes, typed)));
+            // Order and scores by the plain rules; the snippet from the first hit of any term.
+            const terms = normalizeText(typed).split(/\s+/).filter(Boolean);
+            expect(live).toEqual(
+              referenceSearch(notes, typed).map(({ note: n, score }) => ({
+                note: n,
+                score,
+                snippet: makeSnippet(n.locked ? n.title : n.text, terms),
+              })),
+            );
+            searchNotes(notes, typed);
+          }
+        },
+      ),
+      { seed: 20261223, numRuns: 500 },
+    );
+  });
+
   it("searches the whole library again after it changed", () => {
     const notes = [note({ title: "plan" }), note({ title: "other" })];
     expect(searchNotes(notes, "pl").map((r) => r.note.title)).toEqual(["plan"]);

@@ -114,18 +114,58 @@ const withoutHash = (term: string) => (term.startsWith("#") ? term.slice(1) : te
 export function searchNotes(notes: readonly NoteRecord[], query: string): SearchResult[] {
   const terms = queryTerms(query);
   if (terms.length === 0) return [];
-  // Typing extends the query: only the notes the previous query matched can match this one.
+  // Typing extends the query: only the notes the previous query matched can match this one, a term kept
+  // as it was scores as before, and an extended term is found in the text no earlier than the term it
+  // extends was.
   const previous = lastSearch;
   const narrowed = previous !== null && refines(terms, previous.terms) && sameNotes(notes, previous.notes);
-  const scanned = narrowed ? previous.matched : notes;
-  const matched: NoteRecord[] = [];
-  const results = scoreNotes(scanned, terms, matched);
-  lastSearch = { notes: narrowed ? previous.notes : notes.slice(), terms, matched };
-  return results;
+  const search = scoreNotes(narrowed ? previous : fromScratch(notes), terms);
+  lastSearch = search;
+  return search.results;
 }
 
-/** The notes, terms and matching notes (in the order given) of the latest search. */
-let lastSearch: { notes: readonly NoteRecord[]; terms: string[]; matched: NoteRecord[] } | null = null;
+/**
+ * A search's notes, in the order scored, with what each term gave each of them. For search from
+ * scratch: every note, no term.
+ */
+interface Scored {
+  /** The notes searched. */
+  notes: readonly NoteRecord[];
+  terms: string[];
+  /** The notes that matched, most recently edited first (ties in the order given), and their forms. */
+  matched: readonly NoteRecord[];
+  forms: readonly SearchForms[];
+  /**
+   * For `matched[k]` and term `i`, at `k * terms.length + i`: what the term added to the score, and its
+   * first position in the note's search text (a tag term's without its "#"; -1 when not there).
+   */
+  gains: Int32Array;
+  found: Int32Array;
+}
+interface LastSearch extends Scored {
+  results: SearchResult[];
+}
+let lastSearch: LastSearch | null = null;
+
+/** The notes most recently edited first, ties in the order given, with their forms; kept for the library. */
+let kept: Scored | null = null;
+/** Lists shorter than this (a smart folder's test of one note) are ordered without replacing the kept one. */
+const KEEP_ORDER_FROM = 64;
+
+function fromScratch(notes: readonly NoteRecord[]): Scored {
+  if (kept !== null && sameNotes(notes, kept.notes)) return kept;
+  const matched = sortByNumber(notes, (note) => note.updatedAt, true);
+  const scored: Scored = {
+    notes: notes.slice(),
+    terms: [],
+    matched,
+    forms: matched.map(searchForms),
+    gains: new Int32Array(0),
+    found: new Int32Array(0),
+  };
+  if (notes.length >= KEEP_ORDER_FROM) kept = scored;
+  return scored;
+}
 
 /** The same records in the same order: records are replaced whole on every change, never changed. */
 function sameNotes(a: readonly NoteRecord[], b: readonly NoteRecord[]): boolean {
@@ -148,51 +188,142 @@ function refines(terms: readonly string[], before: readonly string[]): boolean {
   });
 }
 
-/** Scores every note against the terms; the matching ones are also added to `matched`, in order. */
-function scoreNotes(notes: readonly NoteRecord[], terms: string[], matched: NoteRecord[]): SearchResult[] {
-  // Scores add up and any failing term drops the note, so the order of the terms changes no result; the
-  // cheap tag terms and the longest (most selective) words go first to drop notes early.
-  const tagTerms = terms.filter(isTagTerm).map(withoutHash);
-  const words = terms
-    .filter((term) => !isTagTerm(term))
-    .sort((a, b) => b.length - a.length)
-    .map((word) => ({ word, trigrams: termTrigrams(word) }));
-  const bareTerms = terms.map(withoutHash);
-  const results: SearchResult[] = [];
-  notes: for (const note of notes) {
-    const forms = searchForms(note);
-    const tags = forms.tags;
-    let score = 0;
-    for (const tag of tagTerms) {
-      if (tags.includes(tag)) score += 5;
-      else if (someTag(tags, tag, false)) score += 3;
-      else continue notes;
-    }
-    // First hit in the text for the snippet, gathered while scoring so that the text is scanned once.
-    let first = -1;
-    for (const { word, trigrams } of words) {
+/** How one term is scored for a note, given the previous search's figures for it. */
+interface Probe {
+  /** The term's index in the query. */
+  index: number;
+  tag: boolean;
+  /** The term as written, for words; without its "#", for tags: what is looked for in the text. */
+  needle: string;
+  trigrams: number[];
+  /** The index of the same term in the previous search, whose figures are taken as they are; or -1. */
+  same: number;
+  /**
+   * The index of the term this one extends in the previous search, or -1. Its first position `p` bounds
+   * this one's: the first occurrence of the needle holds one of the earlier term at `shift` into it, so it
+   * starts at `p - shift` or later.
+   */
+  before: number;
+  shift: number;
+}
+
+function probeOf(terms: readonly string[], index: number, previous: Scored): Probe {
+  const term = terms[index];
+  const tag = isTagTerm(term);
+  const needle = tag ? withoutHash(term) : term;
+  const old = index < previous.terms.length ? previous.terms[index] : null;
+  return {
+    index,
+    tag,
+    needle,
+    trigrams: termTrigrams(needle),
+    same: old === term ? index : -1,
+    before: old === null ? -1 : index,
+    shift: old === null ? 0 : needle.indexOf(isTagTerm(old) ? withoutHash(old) : old),
+  };
+}
+
+/**
+ * The title's part of a word's score: 10 (the title starts with it), 6 (holds it) or 0, the text adding 2
+ * and the tags 3. Every sum of the three tells its parts apart.
+ */
+const titleGain = (gained: number) => (gained >= 10 && gained !== 11 ? 10 : gained >= 6 ? 6 : 0);
+
+/**
+ * Scores the notes `from` matched against the terms, keeping their order among equal scores. Scores add
+ * up and any failing term drops the note, so the order of the terms changes no result: the terms not
+ * taken over go first, the cheap tag terms and then the longest (most selective) words, to drop notes
+ * early.
+ */
+function scoreNotes(from: Scored, terms: string[]): LastSearch {
+  const count = terms.length;
+  const width = from.terms.length;
+  const probes = terms.map((_, i) => probeOf(terms, i, from));
+  const reused = probes.filter((probe) => probe.same !== -1);
+  const scored = probes
+    .filter((probe) => probe.same === -1)
+    .sort((a, b) => Number(b.tag) - Number(a.tag) || b.needle.length - a.needle.length);
+  const known = from.found;
+  const knownGains = from.gains;
+  const knownForms = from.forms;
+  const matched: NoteRecord[] = [];
+  const forms: SearchForms[] = [];
+  const notes = from.matched;
+  const gains = new Int32Array(notes.length * count);
+  const found = new Int32Array(notes.length * count);
+  const rowGains = new Int32Array(count);
+  const rowFound = new Int32Array(count);
+  notes: for (let k = 0; k < notes.length; k++) {
+    const note = notes[k];
+    const form = knownForms[k];
+    const tags = form.tags;
+    const row = k * width;
+    for (const probe of scored) {
       let gained = 0;
-      if (forms.title.includes(word)) gained += forms.title.startsWith(word) ? 10 : 6;
-      const at = mayContain(forms.grams, trigrams) ? forms.text.indexOf(word) : -1;
-      if (at !== -1) gained += 2;
-      if (someTag(tags, word, true)) gained += 3;
-      if (gained === 0) continue notes;
-      score += gained;
-      const found = word === "#" ? 0 : at; // a lone "#" looks for the empty text, found at once
-      if (found !== -1 && (first === -1 || found < first)) first = found;
-    }
-    if (note.pinned) score += 1;
-    if (!note.locked) {
-      for (const tag of tagTerms) {
-        const at = forms.text.indexOf(tag);
-        if (at !== -1 && (first === -1 || at < first)) first = at;
+      let at = -1;
+      if (probe.before !== -1) {
+        const earlier = known[row + probe.before];
+        // Mostly the extended word goes on where the earlier one was found: a comparison in place.
+        const start = earlier - probe.shift;
+        if (earlier === -1) at = -1;
+        else if (start >= 0 && form.text.startsWith(probe.needle, start)) at = start;
+        else at = form.text.indexOf(probe.needle, Math.max(0, start + 1));
+      } else if (probe.trigrams.length === 0 || mayContain(form.grams, probe.trigrams))
+        at = form.text.indexOf(probe.needle);
+      if (probe.tag) {
+        if (tags.includes(probe.needle)) gained = 5;
+        else if (someTag(tags, probe.needle, false)) gained = 3;
+        // A locked note's search text is empty: its tags are never looked for in it.
+        if (note.locked) at = -1;
+      } else {
+        // A word holds the word it extends: where that was not found, this is not either.
+        const before = probe.before === -1 ? -1 : knownGains[row + probe.before];
+        if ((before === -1 || titleGain(before) > 0) && form.title.includes(probe.needle))
+          gained += form.title.startsWith(probe.needle) ? 10 : 6;
+        if (at !== -1) gained += 2;
+        if ((before === -1 || before - titleGain(before) >= 3) && someTag(tags, probe.needle, true))
+          gained += 3;
       }
+      if (gained === 0) continue notes;
+      rowGains[probe.index] = gained;
+      rowFound[probe.index] = at;
+    }
+    for (const probe of reused) {
+      rowGains[probe.index] = knownGains[row + probe.same];
+      rowFound[probe.index] = known[row + probe.same];
+    }
+    for (let i = 0, at = matched.length * count; i < count; i++, at++) {
+      gains[at] = rowGains[i];
+      found[at] = rowFound[i];
+    }
+    matched.push(note);
+    forms.push(form);
+  }
+  // The first hit in the text for each snippet, and the scores, from the figures of every term.
+  const bareTerms = terms.map(withoutHash);
+  const results: SearchResult[] = new Array<SearchResult>(matched.length);
+  for (let k = 0; k < matched.length; k++) {
+    const note = matched[k];
+    let score = note.pinned ? 1 : 0;
+    let first = -1;
+    for (let i = 0; i < count; i++) {
+      score += gains[k * count + i];
+      const at = found[k * count + i];
+      const hit = terms[i] === "#" ? 0 : at; // a lone "#" looks for the empty text, found at once
+      if (hit !== -1 && (first === -1 || hit < first)) first = hit;
     }
     // Most results of a short query are never shown: a snippet is cut when it is first read.
-    results.push(new Hit(note, score, forms, first, bareTerms));
-    matched.push(note);
+    results[k] = new Hit(note, score, forms[k], first, bareTerms);
   }
-  return byScoreThenEdit(results);
+  return {
+    notes: from.notes,
+    terms,
+    matched,
+    forms,
+    gains: gains.slice(0, matched.length * count),
+    found: found.slice(0, matched.length * count),
+    results: byScore(results),
+  };
 }
 
 /** A search result whose snippet is cut when first read. */
@@ -222,18 +353,18 @@ class Hit implements SearchResult {
   }
 }
 
-/** Highest score first; equal scores most recently edited first; then in incoming order. */
-function byScoreThenEdit(results: SearchResult[]): SearchResult[] {
+/** Highest score first, equal scores in the order given (most recently edited first, as scanned). */
+function byScore(results: SearchResult[]): SearchResult[] {
   const buckets = new Map<number, SearchResult[]>();
   for (const result of results) {
     const bucket = buckets.get(result.score);
     if (bucket) bucket.push(result);
     else buckets.set(result.score, [result]);
   }
+  if (buckets.size <= 1) return results;
   const ordered: SearchResult[] = [];
   for (const score of [...buckets.keys()].sort((a, b) => b - a)) {
-    for (const result of sortByNumber(buckets.get(score)!, (r) => r.note.updatedAt, true))
-      ordered.push(result);
+    for (const result of buckets.get(score)!) ordered.push(result);
   }
   return ordered;
 }
