@@ -129,8 +129,32 @@ describe("find and replace", () => {
     await page.context().close();
   });
 
+  it("offers Replace and All only while there is something to find", async () => {
+    const page = await withNote("<p>text</p>");
+    await page.click("#b-find");
+    const bar = page.locator("#find-bar");
+    const offered = async () =>
+      Promise.all(
+        ["Replace", "All"].map((name) =>
+          bar.getByRole("button", { name, exact: true, disabled: false }).count(),
+        ),
+      );
+    expect(await offered()).toEqual([0, 0]);
+    await page.fill("#find-q", "te");
+    expect(await offered()).toEqual([1, 1]);
+    await page.fill("#find-q", "");
+    expect(await offered()).toEqual([0, 0]);
+    // Closed with text in it and opened again, the field keeps its text and the buttons stay on.
+    await page.fill("#find-q", "x");
+    await page.click("#find-close");
+    await page.click("#b-find");
+    expect(await offered()).toEqual([1, 1]);
+    expect(await page.locator(".toast").count()).toBe(0);
+    expect(await editorHtml(page)).toBe("<h1>Doc</h1><p>text</p>");
+    await page.context().close();
+  });
+
   it.each([
-    ["Replace with an empty search", "", "#find-one", null],
     ["Replace with no match", "zebra", "#find-one", "No matches"],
     ["All with no match", "zebra", "#find-all", "No matches"],
     ["Next with no match", "zebra", "#find-next", "No matches"],
@@ -139,8 +163,7 @@ describe("find and replace", () => {
     await page.click("#b-find");
     await page.fill("#find-q", search);
     await page.click(button);
-    if (message) await expect.poll(() => toast(page)).toBe(message);
-    else expect(await page.locator(".toast").count()).toBe(0);
+    await expect.poll(() => toast(page)).toBe(message);
     expect(await editorHtml(page)).toBe("<h1>Doc</h1><p>text</p>");
     await page.context().close();
   });

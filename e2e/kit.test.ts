@@ -385,6 +385,35 @@ describe("toasts, files and Base64", () => {
     expect(await page.locator(".toast").textContent()).toBe("Locked notes closed");
   });
 
+  it("stacks toasts shown together so that none covers another, and closes the gap as they go", async () => {
+    const narrow = await openFixture(390, 700);
+    await narrow.evaluate(() => {
+      window.kit.showToast("Found an existing account for this passphrase; its notes are merged in.", 300);
+      window.kit.showToast("Synced", 1500);
+    });
+    const boxes = async () =>
+      narrow.evaluate(async () => {
+        // Wait out the lift's transition before measuring.
+        await new Promise((done) => setTimeout(done, 250));
+        return [...document.querySelectorAll(".toast")].map((toast) => {
+          const box = toast.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+        });
+      });
+    const [older, newer] = await boxes();
+    expect(older.bottom).toBeLessThanOrEqual(newer.top);
+    // The long one uses the window's width (less 16 px a side) before it wraps, not half of it.
+    expect(older.left).toBeGreaterThanOrEqual(15.5);
+    expect(older.right).toBeLessThanOrEqual(390 - 15.5);
+    expect(older.right - older.left).toBeGreaterThan(300);
+    await narrow.waitForFunction(() => document.querySelectorAll(".toast").length === 1, null, {
+      timeout: 2000,
+    });
+    const [alone] = await boxes();
+    expect(alone.bottom).toBeCloseTo(newer.bottom, 0);
+    await narrow.close();
+  });
+
   it("downloads a blob under the given name", async () => {
     const [download] = await Promise.all([
       page.waitForEvent("download"),

@@ -34,13 +34,22 @@ export function findBarOf(element: HTMLElement, host: FindHost): FindBar {
     `<input class="input find-field" id="find-q" type="search" placeholder="Find" aria-label="Find in note" autocomplete="off">` +
     `<input class="input find-field" id="find-r" type="text" placeholder="Replace" aria-label="Replace with" autocomplete="off">` +
     `<button type="button" class="btn" id="find-next">Next</button>` +
-    `<button type="button" class="btn" id="find-one">Replace</button>` +
-    `<button type="button" class="btn" id="find-all">All</button>` +
+    `<button type="button" class="btn" id="find-one" disabled>Replace</button>` +
+    `<button type="button" class="btn" id="find-all" disabled>All</button>` +
     `<button type="button" class="icon-btn" id="find-close" aria-label="Close find" title="Close find">${iconSvg("x")}</button>`;
   const field = (id: string) => element.querySelector<HTMLInputElement>(`#${id}`)!;
   const search = field("find-q");
   const replacement = field("find-r");
   let findAt = 0;
+  // Replacing needs something to look for: until the Find field holds text, "Replace" and "All" are off.
+  const replaceButtons = [
+    element.querySelector<HTMLButtonElement>("#find-one")!,
+    element.querySelector<HTMLButtonElement>("#find-all")!,
+  ];
+  const syncReplaceButtons = () => {
+    for (const button of replaceButtons) button.disabled = search.value === "";
+  };
+  search.addEventListener("input", syncReplaceButtons);
 
   const bar: FindBar = {
     get findAt() {
@@ -48,6 +57,7 @@ export function findBarOf(element: HTMLElement, host: FindHost): FindBar {
     },
     toggleFind(show) {
       element.hidden = !show;
+      syncReplaceButtons();
       if (show) {
         search.focus();
         search.select();
