@@ -588,28 +588,6 @@ function toolEnabled(id: string, state: StateName): boolean {
   return state === "note open";
 }
 
-/**
- * Faults of controls owned elsewhere that the walk finds today, by path and state: each is asserted to be
- * still there, so that the entry is dropped once it is mended.
- */
-const PENDING: { path: RegExp; id: string; states: StateName[]; fault: string }[] = [
-  {
-    path: /(^|› )Share$/,
-    id: "b-share",
-    states: ["locked closed"],
-    fault: "Share stays enabled for a closed locked note (it only toasts that the note must be unlocked)",
-  },
-  {
-    path: /^(Scanner › )?Record audio › Stop$/,
-    id: "",
-    states: ["note open"],
-    fault: "the recorder's Stop is enabled while the microphone is unavailable, and does nothing",
-  },
-];
-
-const pendingFor = (r: Walked, state: StateName) =>
-  PENDING.find((entry) => entry.path.test(r.path) && entry.id === r.id && entry.states.includes(state));
-
 /** Every width with every state, and a window narrow enough for the Tools sheet. */
 const CASES: [number, number, StateName][] = [
   ...WIDTHS.flatMap(([width, height]) =>
@@ -639,14 +617,12 @@ describe("every control of the screen", () => {
           r.disabled !== !toolEnabled(r.id, state);
         return inert || enabledTool;
       };
-      const faults = results.filter((r) => wrong(r) && !pendingFor(r, state));
+      const faults = results.filter(wrong);
       const lost = results.filter((r) => r.effects.some((e) => e.startsWith("(")));
       expect({
         faults: faults.map((r) => `${r.path} ${r.aria}`),
         lost: lost.map((r) => `${r.path} ${r.effects.join(", ")}`),
       }).toEqual({ faults: [], lost: [] });
-      // The pending faults are still there where their controls were reached.
-      for (const r of results.filter((r) => pendingFor(r, state))) expect(wrong(r), r.path).toBe(true);
       // The editor's tools were reached wherever the editor is on screen, and in sheet mode the sheet's too.
       const tools = results.filter((r) => /^(b-|tc-|block-style$)/.test(r.id));
       if (width >= 600 || state !== "no note") expect(tools.length).toBeGreaterThan(3);

@@ -50,6 +50,8 @@ export async function openRecorder(): Promise<CapturedFile | null> {
   stop.type = "button";
   stop.className = "btn danger";
   stop.textContent = "Stop";
+  // Until the microphone records there is nothing to stop.
+  stop.disabled = true;
   body.append(status, timer, stop);
 
   // Recorded time: what earlier runs added up to, plus the current run since `runningSince`.
@@ -88,6 +90,7 @@ export async function openRecorder(): Promise<CapturedFile | null> {
       });
       recorder.start();
       run(true);
+      stop.disabled = false;
       status.textContent = "Recording…";
     },
     () => {
