@@ -1,12 +1,12 @@
 /**
- * How often the Markdown import agrees with CommonMark. Every example of the CommonMark specification is
- * imported with `markdownToHtml`, and the specification's own HTML for it is read into a note the same way
- * the editor reads pasted HTML (`editorHtml`); the two notes are compared. That is "equal after the
- * dialect": what a note cannot hold (headings below the third level, raw HTML) is brought into the note's
- * form on both sides alike, and a line end inside a paragraph counts the same as a space (the dialect keeps
- * every line end as a break, CommonMark only those marked), so only a different reading of the same text
- * counts against the import. markdown-it in
- * CommonMark mode runs through the same comparison, as the figure a strict parser reaches.
+ * How often the Markdown import agrees with CommonMark. Every example of the CommonMark example suite is
+ * imported with `markdownToHtml`, and the suite's reference HTML for it is read into a note the same way the
+ * editor reads pasted HTML (`editorHtml`); the two notes are compared. That is "equal after the dialect":
+ * what a note cannot hold (headings below the third level, raw HTML) is brought into the note's form on both
+ * sides alike, and a line end inside a paragraph counts the same as a space (the dialect keeps every line
+ * end as a break, CommonMark only those marked), so only a different reading of the same text counts
+ * against the import. markdown-it in CommonMark mode runs through the same comparison, as the figure a
+ * strict parser reaches.
  *
  * Prints the total, the count per section, and with `--show N` the first N disagreements.
  */

@@ -5,8 +5,7 @@
  * attachment browser into the screen.
  */
 import type { CaptureTools, CapturedFile } from "../capture/types";
-import { NodeSelection } from "@tiptap/pm/state";
-import { insertImage, type NoteEditor } from "../editor/editor";
+import { insertImage } from "../editor/editor";
 import { preparePicture } from "../formats/html";
 import { fileToBase64 } from "../lib/base64";
 import { showToast } from "../kit/toast";
@@ -18,20 +17,6 @@ import type { CaptureKind } from "./commands";
 import type { AppController, AttachmentsPort } from "./controller";
 import { showFailure } from "./failure";
 import { region } from "./shell";
-
-/**
- * Inserts a picture at the selection. An inserted picture ends up selected, and inserting at a selected
- * node replaces it, so a picture that follows another (several photos, a sketch then a scan) goes after
- * the selected node instead: every picture stays, in order.
- */
-export function insertPicture(editor: NoteEditor, src: string, alt: string): void {
-  const { selection } = editor.state;
-  if (selection instanceof NodeSelection) {
-    editor.chain().focus().insertContentAt(selection.to, { type: "image", attrs: { src, alt } }).run();
-    return;
-  }
-  insertImage(editor, src, alt);
-}
 
 /** What attaching needs of the screen. */
 export type AttachHost = Pick<AppController, "store" | "noteId" | "session" | "editor">;
@@ -95,7 +80,7 @@ export async function addImages(host: AttachHost, files: readonly File[]): Promi
     const editor = host.editor;
     // The rest were chosen for a note that is no longer in the editor.
     if (host.session.loadedNoteId !== noteId || !editor || editor.isDestroyed || !editor.isEditable) return;
-    insertPicture(editor, src, file.name);
+    insertImage(editor, src, file.name);
   }
 }
 
@@ -128,7 +113,7 @@ export async function addCaptured(
     editor &&
     !editor.isDestroyed
   )
-    insertPicture(editor, file.dataUrl, file.name);
+    insertImage(editor, file.dataUrl, file.name);
   return true;
 }
 

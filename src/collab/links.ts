@@ -2,7 +2,7 @@
  * Share links and their secrets: random tokens, the content key in its link form, and the fragment that
  * carries room, token and key. Everything secret stays after `#`, which browsers never send to a server.
  */
-import { randomBytes } from "../lib/bytes";
+import { fromBase64, randomBytes, toBase64 } from "../lib/bytes";
 import { isToken } from "../protocol/account";
 import { ROOM_PATTERN } from "../protocol/collab";
 import { defaultServerUrl } from "../sync/serverUrl";
@@ -24,21 +24,14 @@ export interface ShareLinks {
 
 /** URL-safe Base64 without padding: safe in a fragment, a JSON string and a file name. */
 export function toBase64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += 32_768) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 32_768));
-  }
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /** The bytes of URL-safe Base64 text; throws on anything else. */
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   if (!/^[A-Za-z0-9_-]*$/.test(text) || text.length % 4 === 1)
     throw new Error("Invalid URL-safe Base64 text");
-  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (text.length % 4)) % 4));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return fromBase64(text.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (text.length % 4)) % 4));
 }
 
 /** Text made of `bytes` secure random bytes (URL-safe Base64). */

@@ -5,7 +5,7 @@
  */
 import { createDocument, Editor } from "@tiptap/core";
 import type { Fragment, Node as ProseMirrorNode } from "@tiptap/pm/model";
-import { EditorState, type Transaction } from "@tiptap/pm/state";
+import { EditorState, NodeSelection, type Transaction } from "@tiptap/pm/state";
 import type { Awareness } from "y-protocols/awareness";
 import type * as Y from "yjs";
 import { autoSortStep, resetAutoSortBaseline } from "./checklists";
@@ -202,8 +202,17 @@ export function isComposing(editor: NoteEditor): boolean {
   return editor.view.composing;
 }
 
-/** Focuses the editor and inserts an image block at the selection. */
+/**
+ * Focuses the editor and inserts an image block at the selection. An inserted picture ends up selected, and
+ * inserting at a selected node would replace it, so a picture that follows another (several photos, a
+ * sketch then a scan) goes after the selected node instead: every picture stays, in order.
+ */
 export function insertImage(editor: NoteEditor, src: string, alt: string): void {
+  const { selection } = editor.state;
+  if (selection instanceof NodeSelection) {
+    editor.chain().focus().insertContentAt(selection.to, { type: "image", attrs: { src, alt } }).run();
+    return;
+  }
   editor.chain().focus().setImage({ src, alt }).run();
 }
 
