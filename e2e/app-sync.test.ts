@@ -59,23 +59,40 @@ it("merges edits of different paragraphs and asks for a choice when both devices
   const save = (page: Page, html: string) =>
     page.evaluate(([noteId, text]) => window.vellin!.store.saveNoteHtml(noteId, text), [id, html] as const);
   const syncNow = (page: Page) => page.evaluate(() => window.vellin!.store.syncNow());
+  const htmlOf = (page: Page) => page.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id);
+  const conflicted = (page: Page) =>
+    page.evaluate((noteId) => Boolean(window.vellin!.store.note(noteId)?.sync?.conflict), id);
+  // The phone writes while cut off from the server, so that the laptop's change (and the nudge about it) cannot
+  // reach it first; back online, it syncs until the laptop's change has arrived.
+  const offTheNetwork = async (write: () => Promise<unknown>, arrived: () => Promise<boolean>) => {
+    await phone.setOffline(true);
+    await write();
+    await phone.setOffline(false);
+    await expect.poll(async () => (await syncNow(b), arrived()), { timeout: 30_000 }).toBe(true);
+  };
 
   // Different paragraphs: both edits survive on both devices.
-  await save(a, "<h1>Plan</h1><p>one from the laptop</p><p>two</p>");
-  await syncNow(a);
-  await save(b, "<h1>Plan</h1><p>one</p><p>two from the phone</p>");
-  await syncNow(b);
-  await syncNow(a);
   const merged = "<h1>Plan</h1><p>one from the laptop</p><p>two from the phone</p>";
-  const htmlOf = (page: Page) => page.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id);
+  await offTheNetwork(
+    async () => {
+      await save(a, "<h1>Plan</h1><p>one from the laptop</p><p>two</p>");
+      await syncNow(a);
+      await save(b, "<h1>Plan</h1><p>one</p><p>two from the phone</p>");
+    },
+    async () => (await htmlOf(b)) === merged,
+  );
+  await syncNow(a);
   await expect.poll(() => htmlOf(a), { timeout: 15_000 }).toBe(merged);
-  expect(await htmlOf(b)).toBe(merged);
 
   // The same paragraph: the phone shows the laptop's version and offers its own through the conflict bar.
-  await save(a, "<h1>Plan</h1><p>one, said the laptop</p><p>two from the phone</p>");
-  await syncNow(a);
-  await save(b, "<h1>Plan</h1><p>one, said the phone</p><p>two from the phone</p>");
-  await syncNow(b);
+  await offTheNetwork(
+    async () => {
+      await save(a, "<h1>Plan</h1><p>one, said the laptop</p><p>two from the phone</p>");
+      await syncNow(a);
+      await save(b, "<h1>Plan</h1><p>one, said the phone</p><p>two from the phone</p>");
+    },
+    () => conflicted(b),
+  );
   await openFromList(b, "Plan");
   const dialog = b.getByRole("dialog", { name: "Choose a version" });
   await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(true);
