@@ -10,6 +10,8 @@
  *    p95, with the key press to painted frame of the keys typed meanwhile;
  * then the curve of every figure over the sizes. A frame counts as painted when a task posted from its
  * animation frame callback runs: that happens once the frame has been rendered, not at DOM insertion.
+ * The seed writes the records as an earlier version left them; the first start after it, which builds
+ * the notes' entries from the records once, is timed on its own before the cold starts.
  * Options: --notes 1000,10000,50000 (the sizes), --runs 3 (cold starts per size).
  */
 import type { Browser, Page } from "playwright-core";
@@ -220,8 +222,15 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     await setup.goto(url);
     await setup.waitForSelector("#side-nav .nav-item");
     const averageHtml = await seed(setup, count);
-    await setup.close();
     console.log(`${count} notes: seeded, average note HTML ${averageHtml} characters, ${FOLDERS} folders`);
+    // The seed wrote records only, as an earlier version of the app left them: the first start builds the
+    // notes' entries from them once. The cold starts below read a library whose entries are built.
+    const upgradeStart = Date.now();
+    await setup.reload();
+    await setup.waitForSelector("#note-list .note-item", { timeout: 300_000 });
+    const upgraded = Date.now() - upgradeStart;
+    await setup.close();
+    console.log(`  first start, entries built:  ${fmt(upgraded)} (navigation to list in the page, once)`);
 
     await context.addInitScript(PAINT_PROBE);
     const shell: number[] = [];

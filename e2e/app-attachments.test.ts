@@ -329,7 +329,12 @@ describe("the capture commands", () => {
         [attached[1].name, "data:image/jpeg"],
       ]);
       await expect
-        .poll(() => page.evaluate((id) => window.app.store.note(id)!.html.match(/<img/g)?.length, noteId))
+        .poll(() =>
+          page.evaluate(
+            async (id) => (await window.app.store.loadNote(id))!.html.match(/<img/g)?.length,
+            noteId,
+          ),
+        )
         .toBe(2);
 
       const rows = await panelRows(page);

@@ -188,10 +188,14 @@ describe("capturing into the open note from the toolbar", () => {
     // The note's saved text keeps the picture.
     await expect
       .poll(() =>
-        page.evaluate(({ id, src }) => (window.vellin!.store.note(id)?.html ?? "").includes(`src="${src}"`), {
-          id: noteId,
-          src: `data:image/jpeg;base64,${jpeg}`,
-        }),
+        page.evaluate(
+          async ({ id, src }) =>
+            ((await window.vellin!.store.loadNote(id))?.html ?? "").includes(`src="${src}"`),
+          {
+            id: noteId,
+            src: `data:image/jpeg;base64,${jpeg}`,
+          },
+        ),
       )
       .toBe(true);
 

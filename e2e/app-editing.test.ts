@@ -18,7 +18,7 @@ const OTHER = "This note was changed in the same place on another device. You ar
 const stored = (page: Page, id: string) =>
   page.evaluate(async (noteId) => {
     const store = window.vellin!.store;
-    const note = store.note(noteId)!;
+    const note = (await store.loadNote(noteId))!;
     return note.locked ? ((await store.lockedHtml(noteId)) ?? "") : note.html;
   }, id);
 
@@ -114,7 +114,10 @@ describe("a note open in two windows", () => {
     await expect.poll(() => bar(a).textContent(), { timeout: 5_000 }).toBe(KEPT);
     expect(await paragraph(a, 0)).toBe("one A-side");
     await expect.poll(() => stored(a, id)).toBe("<h1>Plan</h1><p>one A-side</p><p>two</p>");
-    const aside = await a.evaluate((noteId) => window.vellin!.store.note(noteId)!.sync?.conflict?.html, id);
+    const aside = await a.evaluate(
+      async (noteId) => (await window.vellin!.store.loadNote(noteId))!.sync?.conflict?.html,
+      id,
+    );
     expect(aside).toBe("<h1>Plan</h1><p>one B-side</p><p>two</p>");
     // The other window shows what the note now holds, under the same truthful bar.
     await expect.poll(() => paragraph(b, 0), { timeout: 5_000 }).toBe("one A-side");
@@ -135,7 +138,9 @@ describe("a note open in two windows", () => {
       await expect.poll(() => page.locator(EDITABLE).textContent()).toContain("two");
     }
     await typesThroughAnotherWindowsParagraph(a, b, id);
-    expect(await a.evaluate((noteId) => window.vellin!.store.note(noteId)!.html, id)).toBe("");
+    expect(await a.evaluate(async (noteId) => (await window.vellin!.store.loadNote(noteId))!.html, id)).toBe(
+      "",
+    );
     await context.close();
   });
 });
@@ -147,7 +152,9 @@ async function twoDevices() {
   const id = await createNote(a, PLAN);
   const passphrase = await turnOnSync(a);
   await turnOnSync(b, passphrase);
-  await expect.poll(() => b.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id)).toBe(PLAN);
+  await expect
+    .poll(() => b.evaluate(async (noteId) => (await window.vellin!.store.loadNote(noteId))?.html, id))
+    .toBe(PLAN);
   await openFromList(a, "Plan");
   await openFromList(b, "Plan");
   return { laptop, phone, a, b, id };

@@ -71,7 +71,7 @@ describe("exports", () => {
       const app = window.vellin!;
       await app.store.saveNoteHtml(
         app.noteId!,
-        app.store.note(app.noteId!)!.html +
+        (await app.store.loadNote(app.noteId!))!.html +
           `<p><img src="x" onerror="window.ran = 1">bad</p><script>window.ran = 2</script>`,
       );
     });

@@ -59,7 +59,8 @@ it("merges edits of different paragraphs and asks for a choice when both devices
   const save = (page: Page, html: string) =>
     page.evaluate(([noteId, text]) => window.vellin!.store.saveNoteHtml(noteId, text), [id, html] as const);
   const syncNow = (page: Page) => page.evaluate(() => window.vellin!.store.syncNow());
-  const htmlOf = (page: Page) => page.evaluate((noteId) => window.vellin!.store.note(noteId)?.html, id);
+  const htmlOf = (page: Page) =>
+    page.evaluate(async (noteId) => (await window.vellin!.store.loadNote(noteId))?.html, id);
   const conflicted = (page: Page) =>
     page.evaluate((noteId) => Boolean(window.vellin!.store.note(noteId)?.sync?.conflict), id);
   // The phone writes while cut off from the server, so that the laptop's change (and the nudge about it) cannot

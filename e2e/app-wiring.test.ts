@@ -39,8 +39,9 @@ describe("lock button", () => {
     await expect
       .poll(() => page.locator(".toast").last().textContent(), { timeout: 15_000 })
       .toBe("Note locked. It stays open until you close locked notes.");
-    const stored = await page.evaluate(() => {
-      const note = window.vellin!.store.notes().find((n) => n.title === "Diary")!;
+    const stored = await page.evaluate(async () => {
+      const store = window.vellin!.store;
+      const note = (await store.loadNote(store.notes().find((n) => n.title === "Diary")!.id))!;
       return { locked: note.locked, html: note.html, hasCipher: note.cipher !== null };
     });
     expect(stored).toEqual({ locked: true, html: "", hasCipher: true });

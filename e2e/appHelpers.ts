@@ -31,23 +31,25 @@ export async function newContext(browser: Browser, width = 1400, height = 900): 
 
 /** Every note record of the page's store, tombstones included. */
 export function allNotes(page: Page): Promise<NoteView[]> {
-  return page.evaluate(() =>
-    window
-      .vellin!.store.all()
+  return page.evaluate(async () => {
+    const store = window.vellin!.store;
+    const ids = store
+      .all()
       .filter((record) => record.kind === "note")
-      .map((record) => {
-        const note = record as unknown as NoteView;
-        return {
-          id: note.id,
-          title: note.title,
-          text: note.text,
-          html: note.html,
-          folderId: note.folderId,
-          trashedAt: note.trashedAt,
-          deleted: note.deleted,
-        };
-      }),
-  );
+      .map((record) => record.id);
+    return (await store.loadRecords(ids)).map((record) => {
+      const note = record as unknown as NoteView;
+      return {
+        id: note.id,
+        title: note.title,
+        text: note.text,
+        html: note.html,
+        folderId: note.folderId,
+        trashedAt: note.trashedAt,
+        deleted: note.deleted,
+      };
+    });
+  });
 }
 
 /** Creates a note through the page's store and returns its id. */

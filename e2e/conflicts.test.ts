@@ -450,12 +450,11 @@ describe("in the app's screen", () => {
       await appPage.click("#conflict-bar button[data-choice=both]");
       await appPage.waitForSelector("#conflict-bar", { state: "hidden" });
       expect(await editorText(appPage)).toContain("Pears from the other device");
-      const htmls = await appPage.evaluate(() =>
-        window.app.store
-          .notes()
-          .map((n) => n.html)
-          .sort(),
-      );
+      const htmls = await appPage.evaluate(async () => {
+        const store = window.app.store;
+        const notes = await store.loadRecords(store.notes().map((n) => n.id));
+        return notes.map((n) => (n as { html: string }).html).sort();
+      });
       expect(htmls).toEqual([MINE, THEIRS].sort());
       expect(await appPage.locator(".toast").allTextContents()).toEqual([
         "Kept both. Your version is in a new note.",
@@ -477,7 +476,11 @@ describe("in the app's screen", () => {
       await appPage.click("#conflict-bar button[data-choice=both]");
       await appPage.waitForSelector("#conflict-bar", { state: "hidden" });
       const id = await appPage.evaluate(() => window.app.noteId!);
-      const notes = await appPage.evaluate(() => window.app.store.notes().map((n) => [n.id, n.html]));
+      const notes = await appPage.evaluate(async () => {
+        const store = window.app.store;
+        const full = await store.loadRecords(store.notes().map((n) => n.id));
+        return full.map((n) => [n!.id, (n as { html: string }).html]);
+      });
       expect(Object.fromEntries(notes)).toEqual({
         [id]: "<h1>Groceries</h1><p>Pears from the other device and figs</p>",
         [notes.find(([other]) => other !== id)![0]]: MINE,

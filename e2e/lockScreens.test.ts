@@ -120,7 +120,7 @@ describe("setting the password and locking", () => {
     const id = await page.evaluate(() => window.lockFixture.createAndOpen("<p>x</p>"));
     await page.click("#lock-button");
     await dialog(page, "Set notes password").getByRole("button", { name: "Cancel" }).click();
-    expect(await page.evaluate((id) => window.lockFixture.note(id)!.locked, id)).toBe(false);
+    expect(await page.evaluate(async (id) => (await window.lockFixture.note(id))!.locked, id)).toBe(false);
   });
 
   it("saves edits typed into an open locked note, encrypted", async () => {
@@ -206,12 +206,12 @@ describe("closing and unlocking", () => {
     await page.click("#lock-button");
     const unlock = dialog(page, "Enter notes password");
     await unlock.getByRole("button", { name: "Cancel" }).click();
-    expect(await page.evaluate((id) => window.lockFixture.note(id)!.locked, id)).toBe(false);
+    expect(await page.evaluate(async (id) => (await window.lockFixture.note(id))!.locked, id)).toBe(false);
     await page.click("#lock-button");
     await unlock.getByLabel("Password").fill("tulip");
     await unlock.getByRole("button", { name: "Unlock" }).click();
     await toast(page, "Note locked. It stays open until you close locked notes.").waitFor();
-    expect(await page.evaluate((id) => window.lockFixture.note(id)!.locked, id)).toBe(true);
+    expect(await page.evaluate(async (id) => (await window.lockFixture.note(id))!.locked, id)).toBe(true);
   });
 });
 

@@ -53,7 +53,7 @@ it("two browsers with the same passphrase see each other's notes", async () => {
     );
     await b.evaluate(() => window.syncFixture.syncNow());
     await a.evaluate(() => window.syncFixture.syncNow());
-    expect(await a.evaluate((noteId) => window.syncFixture.note(noteId)?.html, id)).toBe(
+    expect(await a.evaluate(async (noteId) => (await window.syncFixture.loadNote(noteId))?.html, id)).toBe(
       "<h1>Written in A</h1><p>and B</p>",
     );
   } finally {

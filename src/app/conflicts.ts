@@ -4,7 +4,7 @@
  * `resolveConflict`; the note keeps showing the other device's version ("theirs") until the user chooses.
  */
 import { sanitizePreview } from "../formats/html";
-import type { ConflictVersion, NoteRecord } from "../store/records";
+import type { ConflictEntry, ConflictVersion, NoteEntry, NoteRecord } from "../store/records";
 import {
   notesNeedingChoice,
   resolveConflict,
@@ -19,7 +19,9 @@ import { showToast } from "../kit/toast";
 
 /** What the conflict screens need of the note store. */
 export interface ConflictNotes extends ConflictStore {
-  note(id: string): NoteRecord | undefined;
+  note(id: string): NoteEntry | undefined;
+  /** The note as stored, with its HTML and its conflict version's. */
+  loadNote(id: string): Promise<NoteRecord | undefined>;
 }
 
 /**
@@ -47,7 +49,7 @@ export const BAR_TEXT_KEPT =
   "This note was changed in the same place elsewhere. You are seeing the last saved version.";
 
 /** What the bar says: which of the two versions the note, and so the editor, shows. */
-export const barText = (version: ConflictVersion): string =>
+export const barText = (version: Pick<ConflictVersion, "side">): string =>
   version.side === "theirs" ? BAR_TEXT_KEPT : BAR_TEXT;
 
 const BAR_ACTIONS: { label: string; choice: ConflictChoice | "compare" }[] = [
@@ -61,12 +63,12 @@ const BAR_ACTIONS: { label: string; choice: ConflictChoice | "compare" }[] = [
 const settling = new Set<string>();
 
 /** Identifies one conflict of one note: the note id and when the conflict was recorded. */
-export function conflictKey(id: string, version: ConflictVersion): string {
+export function conflictKey(id: string, version: Pick<ConflictVersion, "at">): string {
   return `${id}@${version.at}`;
 }
 
 /** The conflict of a note that needs a choice, or null. */
-function pendingConflict(note: NoteRecord | undefined): ConflictVersion | null {
+function pendingConflict(note: NoteEntry | undefined): ConflictEntry | null {
   if (!note || notesNeedingChoice([note]).length === 0) return null;
   return note.sync!.conflict!;
 }
@@ -204,9 +206,10 @@ function dialogBody(note: NoteRecord, version: ConflictVersion): string {
  * without a conflict.
  */
 export async function openConflictDialog(host: ConflictHost, id: string): Promise<void> {
-  const note = host.store.note(id);
-  const version = pendingConflict(note);
-  if (!note || !version) return;
+  if (!pendingConflict(host.store.note(id))) return;
+  const note = await host.store.loadNote(id);
+  const version = note?.sync?.conflict;
+  if (!note || !version || note.trashedAt !== null) return;
   await openModal({
     title: "Choose a version",
     wide: true,

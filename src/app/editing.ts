@@ -3,7 +3,7 @@
  * first content of a new note.
  */
 import { escapeHtml } from "../lib/escape";
-import type { NoteRecord } from "../store/records";
+import type { NoteEntry } from "../store/records";
 import { isBlank } from "./views";
 
 /** Save delay after the last reported change. */
@@ -13,7 +13,7 @@ export const SAVE_DELAY_MS = 350;
  * A note without content: not locked, not in Recently Deleted, never shared, no text, no image and no
  * attachment. What leaving it does is `leavingFate`'s to say.
  */
-export function isUntouched(note: NoteRecord): boolean {
+export function isUntouched(note: NoteEntry): boolean {
   return (
     !note.locked &&
     note.trashedAt === null &&
@@ -32,7 +32,7 @@ export type LeavingFate = "keep" | "discard" | "trash";
  * when it was created in this visit and never given content (`createdBlank`); any other empty note goes
  * to Recently Deleted, so emptying a note by mistake can be undone.
  */
-export function leavingFate(note: NoteRecord, createdBlank: boolean): LeavingFate {
+export function leavingFate(note: NoteEntry, createdBlank: boolean): LeavingFate {
   if (!isUntouched(note)) return "keep";
   return createdBlank ? "discard" : "trash";
 }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { EditorHooks, NoteEditor } from "../editor/editor";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
-import { NOTES_FOLDER_ID } from "../store/records";
+import { NOTES_FOLDER_ID, type StoreRecord } from "../store/records";
 import { EditingSession } from "./editingSession";
 import { random } from "../testing/random";
 
@@ -40,7 +40,7 @@ afterEach(() => {
 });
 
 /** One window of a library: its store and an editing session over a fake editor. */
-async function windowOf(name: string, channelName: string) {
+async function windowOf(name: string, channelName: string, shown: string[] = []) {
   const database = await RecordDatabase.open(name);
   opened.push(database);
   const store = await NoteStore.open({ database, channelName });
@@ -49,7 +49,10 @@ async function windowOf(name: string, channelName: string) {
   const session: EditingSession = new EditingSession({
     store,
     createEditor: (_element, hooks) => new FakeEditor(hooks) as unknown as NoteEditor,
-    setEditorContent: (editor, html) => ((editor as unknown as FakeEditor).html = html),
+    setEditorContent: (editor, html) => {
+      shown.push(html);
+      (editor as unknown as FakeEditor).html = html;
+    },
     applyContent: (editor, html) => ((editor as unknown as FakeEditor).html = html),
     isComposing: () => false,
     editorElement: () => element,
@@ -71,7 +74,7 @@ async function windowOf(name: string, channelName: string) {
   session.mountEditor();
   store.subscribe(() => session.reloadIfChangedRemotely());
   const editor = () => session.editor as unknown as FakeEditor;
-  return { store, session, editor, failures, toasts };
+  return { store, session, editor, failures, toasts, database };
 }
 
 /** Two windows of one library, with one note open in both. */
@@ -88,10 +91,18 @@ async function twoWindows(html: string) {
 
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Calls `seen` with every record the window writes to its database, as written. */
+function watchWrites(database: RecordDatabase, seen: (record: StoreRecord) => void): void {
+  const { put, putIfCurrent, putAll } = database;
+  database.put = (record) => (seen(record), put.call(database, record));
+  database.putIfCurrent = (record, expected) => (seen(record), putIfCurrent.call(database, record, expected));
+  database.putAll = (records) => (records.forEach(seen), putAll.call(database, records));
+}
+
 /** Waits until `check` holds, giving the broadcast channel and the database their turns. */
-async function until(check: () => boolean, ms = 3_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 3_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error("Timed out waiting for the windows to agree");
     await tick(5);
   }
@@ -132,6 +143,20 @@ describe("leaving an empty note", () => {
   });
 });
 
+describe("opening a note", () => {
+  it("puts the stored body into the editor at once, with no empty editor shown before it", async () => {
+    const shown: string[] = [];
+    const { store, session, editor } = await windowOf(`opening-${++counter}`, `opening-${counter}`, shown);
+    const first = await store.createNote(NOTES_FOLDER_ID, "<h1>First</h1><p>one</p>");
+    const second = await store.createNote(NOTES_FOLDER_ID, "<h1>Second</h1><p>two</p>");
+    await session.open(first.id, false);
+    await session.open(second.id, false);
+    expect(shown).toEqual(["<h1>First</h1><p>one</p>", "<h1>Second</h1><p>two</p>"]);
+    expect(editor().getHTML()).toBe("<h1>Second</h1><p>two</p>");
+    expect(store.note(second.id)).not.toHaveProperty("html");
+  });
+});
+
 describe("an open note changed in another window", () => {
   it("shows the other window's paragraph while the typing here goes on, and saves both", async () => {
     const { a, b, id } = await twoWindows("<p>one</p><p>two</p>");
@@ -142,23 +167,23 @@ describe("an open note changed in another window", () => {
     expect(a.editor().getHTML()).toBe("<p>one, typed in A</p><p>two</p><p>three from B</p>");
     await a.session.flushSave();
     const both = "<p>one, typed in A</p><p>two</p><p>three from B</p>";
-    expect(a.store.note(id)!.html).toBe(both);
+    expect((await a.store.loadNote(id))!.html).toBe(both);
     await until(() => b.editor().getHTML() === both);
-    expect(b.store.note(id)!.html).toBe(both);
+    expect((await b.store.loadNote(id))!.html).toBe(both);
   });
 
   it("merges at save time a change stored while an edit was pending", async () => {
     const { a, id } = await twoWindows("<p>one</p><p>two</p>");
     a.editor().type("<p>one, from A</p><p>two</p>");
     // Written as sync writes, before it tells anyone: only the save can notice it.
-    const stored = a.store.note(id)!;
+    const stored = (await a.store.loadNote(id))!;
     await a.store.putRaw({
       ...stored,
       html: "<p>one</p><p>two, from B</p>",
       updatedAt: stored.updatedAt + 5,
     });
     await a.session.flushSave();
-    expect(a.store.note(id)!.html).toBe("<p>one, from A</p><p>two, from B</p>");
+    expect((await a.store.loadNote(id))!.html).toBe("<p>one, from A</p><p>two, from B</p>");
     expect(a.editor().getHTML()).toBe("<p>one, from A</p><p>two, from B</p>");
   });
 
@@ -169,7 +194,7 @@ describe("an open note changed in another window", () => {
     // Another window's save, already in the database while its announcement has not arrived here.
     const database = await RecordDatabase.open(name);
     opened.push(database);
-    const note = a.store.note(id)!;
+    const note = (await a.store.loadNote(id))!;
     const sync = { ...note.sync!, dirty: note.sync!.dirty + 1 };
     await database.put({
       ...note,
@@ -178,7 +203,7 @@ describe("an open note changed in another window", () => {
       sync,
     });
     await a.session.open(other.id, false);
-    expect(a.store.note(id)!.html).toBe("<p>one, from A</p><p>two, from B</p>");
+    expect((await a.store.loadNote(id))!.html).toBe("<p>one, from A</p><p>two, from B</p>");
     expect(await database.get(id)).toMatchObject({ html: "<p>one, from A</p><p>two, from B</p>" });
   });
 
@@ -187,11 +212,11 @@ describe("an open note changed in another window", () => {
     a.editor().type("<p>one, said A</p><p>two</p>");
     b.editor().type("<p>one, said B</p><p>two</p>");
     await b.session.flushSave();
-    await until(() => a.store.note(id)!.html.includes("said B"));
+    await until(async () => (await a.store.loadNote(id))!.html.includes("said B"));
     // A's pending edit clashes: the editor keeps it and nothing is lost.
     expect(a.editor().getHTML()).toBe("<p>one, said A</p><p>two</p>");
     await a.session.flushSave();
-    const note = a.store.note(id)!;
+    const note = (await a.store.loadNote(id))!;
     expect(note.html).toBe("<p>one, said A</p><p>two</p>");
     expect(note.sync?.conflict).toMatchObject({ html: "<p>one, said B</p><p>two</p>", side: "theirs" });
     // The other window shows what the note now holds, with the same conflict to settle.
@@ -204,7 +229,7 @@ describe("an open note changed in another window", () => {
     a.editor().type("<p>same</p>");
     b.editor().type("<p>same</p>");
     await b.session.flushSave();
-    await until(() => a.store.note(id)!.html === "<p>same</p>");
+    await until(async () => (await a.store.loadNote(id))!.html === "<p>same</p>");
     await a.session.flushSave();
     expect(a.store.note(id)!.sync?.conflict ?? null).toBeNull();
     expect(a.editor().getHTML()).toBe("<p>same</p>");
@@ -228,8 +253,8 @@ describe("random interleavings of typing, saves and changes from another window"
     // Every version ever set aside as a conflict, in either window: a clash keeps its text there.
     const setAside = new Set<string>();
     for (const side of [a, b]) {
-      side.store.subscribe(() => {
-        const conflict = side.store.note(id)?.sync?.conflict;
+      watchWrites(side.database, (record) => {
+        const conflict = record.id === id && record.kind === "note" ? record.sync?.conflict : null;
         if (conflict) setAside.add(conflict.html);
       });
     }
@@ -248,14 +273,14 @@ describe("random interleavings of typing, saves and changes from another window"
     }
     await Promise.all([a.session.flushSave(), b.session.flushSave()]);
     await until(
-      () =>
+      async () =>
         !a.session.hasPending &&
         !b.session.hasPending &&
-        a.store.note(id)!.html === b.store.note(id)!.html &&
-        a.editor().getHTML() === a.store.note(id)!.html &&
-        b.editor().getHTML() === b.store.note(id)!.html,
+        (await a.store.loadNote(id))!.html === (await b.store.loadNote(id))!.html &&
+        a.editor().getHTML() === (await a.store.loadNote(id))!.html &&
+        b.editor().getHTML() === (await b.store.loadNote(id))!.html,
     );
-    const final = a.store.note(id)!.html;
+    const final = (await a.store.loadNote(id))!.html;
     const kept = [final, ...setAside].join("\n");
     const missing = typed.filter((token) => !new RegExp(`\\b${token}\\b`).test(kept));
     expect(missing).toEqual([]);

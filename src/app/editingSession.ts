@@ -17,7 +17,7 @@ import type {
   NoteEditorFactory,
 } from "../editor/editor";
 import { StaleRecordError } from "../store/noteStore";
-import type { NoteRecord } from "../store/records";
+import type { NoteEntry, NoteRecord } from "../store/records";
 import { splitBlocks, summarizeNote } from "../store/summary";
 import { diffBlocks } from "../sync/blockMerge";
 import { mergeHtml } from "../sync/merge";
@@ -29,11 +29,16 @@ export type EditorMode = "plain" | "collab";
 
 /** What the session needs of the note store. */
 export interface SessionStore {
-  note(id: string): NoteRecord | undefined;
+  note(id: string): NoteEntry | undefined;
+  /** The note as stored, with its HTML. */
+  loadNote(id: string): Promise<NoteRecord | undefined>;
   isUnlocked(): boolean;
   lockedHtml(id: string): Promise<string | undefined>;
-  /** With `ifCurrent`, refused with `StaleRecordError` when another window wrote the note first. */
-  saveNoteHtml(id: string, html: string, ifCurrent?: boolean): Promise<void>;
+  /**
+   * With `ifCurrent`, refused with `StaleRecordError` when another window wrote the note first, or when
+   * the stored HTML is no longer `over`.
+   */
+  saveNoteHtml(id: string, html: string, ifCurrent?: boolean, over?: string): Promise<void>;
   saveNoteOverClash(id: string, html: string, other: string): Promise<void>;
   destroyNote(id: string): Promise<void>;
   trashNote(id: string): Promise<void>;
@@ -42,7 +47,7 @@ export interface SessionStore {
 /** Live collaboration as the session drives it; installed by the sharing module. */
 export interface CollabPort {
   /** Joins the room of a shared note and mounts a shared editor; rejects when joining fails. */
-  start(note: NoteRecord, html: string, gen: number): Promise<void>;
+  start(note: NoteEntry, html: string, gen: number): Promise<void>;
   /** Closes the live session and any session still joining, and hides the collaboration bar. */
   close(): void;
   /** A save of the open note landed (for the activity list). */
@@ -81,8 +86,8 @@ export interface SessionHost {
 }
 
 /** The note's content as the editor edits it: its HTML, or a locked note's decrypted HTML ("" when none). */
-async function contentOf(store: SessionStore, note: NoteRecord): Promise<string> {
-  if (!note.locked) return note.html;
+async function contentOf(store: SessionStore, note: NoteEntry): Promise<string> {
+  if (!note.locked) return (await store.loadNote(note.id))?.html ?? "";
   try {
     return (await store.lockedHtml(note.id)) ?? "";
   } catch {
@@ -129,7 +134,9 @@ export class EditingSession {
    * The loaded note's record when it last agreed with `base`. Records are replaced whole on every change,
    * so another record means a change (times alone can tie between windows).
    */
-  private baseRecord: NoteRecord | undefined;
+  private baseRecord: NoteEntry | undefined;
+  /** The entry whose stored HTML is being read to merge it into the editor; undefined when none is. */
+  private reading: NoteEntry | undefined;
   private pending: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The chain of saves, one after another; settles when the last one has. */
@@ -269,7 +276,7 @@ export class EditingSession {
       const shared = note.share != null && note.share.revoked !== true;
       const collab = this.host.collab();
       if (viewable && shared && collab) {
-        this.load(note.id, content);
+        this.load(note.id, content, note);
         try {
           await collab.start(note, content, gen);
         } catch (error) {
@@ -280,7 +287,7 @@ export class EditingSession {
         if (!this.current(gen)) return;
       } else if (viewable) {
         this.showPlain(content);
-        this.load(note.id, content);
+        this.load(note.id, content, note);
       } else {
         this.showPlain("");
       }
@@ -319,11 +326,14 @@ export class EditingSession {
     this.host.toast("Moved to Recently Deleted");
   }
 
-  /** The editor now shows `content` of note `id`: saves go into it, merged against that content. */
-  private load(id: string, content: string): void {
+  /**
+   * The editor now shows `content` of note `id`, read after memory held `record`: saves go into it, merged
+   * against that content. A change since `record` is merged by the next check.
+   */
+  private load(id: string, content: string, record: NoteEntry): void {
     this.loadedNoteId = id;
     this.base = content;
-    this.baseRecord = this.store.note(id);
+    this.baseRecord = record;
   }
 
   /** Opens `id` again from the store, dropping what the editor shows of it (a settled conflict). */
@@ -386,8 +396,9 @@ export class EditingSession {
   private async save(edit: Edit, attempt = 1): Promise<void> {
     const { id, merge } = edit;
     const { store } = this;
-    const note = store.note(id);
-    if (!note) return;
+    const read = await this.readStored(id);
+    if (!read) return;
+    const { note } = read;
     // Saves run one after another, and one that waited may find the editor changed by the save before it
     // (a merge put into it): while its note is still loaded, it saves what the editor shows now, over the
     // base that goes with it.
@@ -399,7 +410,7 @@ export class EditingSession {
       this.pending = null;
     }
     // A locked note merges on its plaintext; while the notes are closed the store refuses the save.
-    let stored: string | null = note.html;
+    let stored: string | null = read.html;
     if (note.locked) stored = store.isUnlocked() ? await this.storedContent(note) : null;
     let toSave = html;
     let clash = false;
@@ -418,7 +429,7 @@ export class EditingSession {
     if (shown) this.base = lineage;
     try {
       if (clash) await store.saveNoteOverClash(id, toSave, stored!);
-      else await store.saveNoteHtml(id, toSave, true);
+      else await store.saveNoteHtml(id, toSave, true, note.locked ? undefined : read.html);
     } catch (error) {
       // Nothing was written. The editor's content derives from the stored version when the merge went in.
       const derivedFrom = lineage === toSave && toSave !== html ? stored! : base;
@@ -447,7 +458,7 @@ export class EditingSession {
   }
 
   /** A locked note's stored plaintext, or null when it cannot be read (the save then goes as it is). */
-  private async storedContent(note: NoteRecord): Promise<string | null> {
+  private async storedContent(note: NoteEntry): Promise<string | null> {
     try {
       return (await this.store.lockedHtml(note.id)) ?? null;
     } catch {
@@ -474,21 +485,38 @@ export class EditingSession {
     if (note === this.baseRecord) return;
     // A save under way ends with this check again, once its outcome is in the store.
     if (this.savesUnderWay > 0) return;
-    if (note.locked) {
-      if (this.store.isUnlocked()) void this.reloadLocked(note, this.openGen);
-      return;
-    }
-    this.mergeStored(note, note.html);
+    if (note.locked && !this.store.isUnlocked()) return;
+    if (this.reading === note) return;
+    this.reading = note;
+    void this.reloadStored(note, this.openGen).finally(() => {
+      if (this.reading === note) this.reading = undefined;
+    });
   }
 
-  private async reloadLocked(note: NoteRecord, gen: number): Promise<void> {
-    const stored = await this.storedContent(note);
+  /** Reads the stored content of the loaded note and merges it into the editor, if nothing moved meanwhile. */
+  private async reloadStored(note: NoteEntry, gen: number): Promise<void> {
+    const stored = note.locked
+      ? await this.storedContent(note)
+      : ((await this.store.loadNote(note.id))?.html ?? null);
     if (stored === null || !this.current(gen) || this.loadedNoteId !== note.id) return;
     if (this.store.note(note.id) !== note || this.savesUnderWay > 0) return;
     this.mergeStored(note, stored);
   }
 
-  private mergeStored(note: NoteRecord, stored: string): void {
+  /**
+   * The stored HTML of note `id` with the entry memory holds of that very version (read again while the
+   * note changes under the read); undefined for a note no longer there.
+   */
+  private async readStored(id: string): Promise<{ note: NoteEntry; html: string } | undefined> {
+    for (;;) {
+      const note = this.store.note(id);
+      if (!note) return undefined;
+      const stored = await this.store.loadNote(id);
+      if (this.store.note(id) === note) return { note, html: stored?.html ?? "" };
+    }
+  }
+
+  private mergeStored(note: NoteEntry, stored: string): void {
     const editor = this.editor;
     if (!editor || editor.isDestroyed) return;
     if (stored === this.base) {

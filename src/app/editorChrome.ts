@@ -6,7 +6,7 @@
 import { html, nothing, render } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { sanitizePreview } from "../formats/html";
-import type { NoteRecord } from "../store/records";
+import type { NoteEntry } from "../store/records";
 import { isUnlocked } from "../store/lock";
 import { daysLeft } from "../store/search";
 import type { AppController } from "./controller";
@@ -103,7 +103,7 @@ function setPressed(button: HTMLElement, on: boolean): void {
 }
 
 /** The panel in place of a closed locked note; kept as it is while it stays on the same note. */
-function renderLockedPanel(app: AppController, note: NoteRecord | undefined): void {
+function renderLockedPanel(app: AppController, note: NoteEntry | undefined): void {
   const area = byId("locked-panel");
   if (!note) {
     area.hidden = true;
@@ -118,13 +118,27 @@ function renderLockedPanel(app: AppController, note: NoteRecord | undefined): vo
   area.replaceChildren(lockedPanel(app).element);
 }
 
+/** The note the trash panel is drawn for, and the stored HTML of the version last read for its preview. */
+let trashPanelFor: NoteEntry | undefined;
+let trashPreview: { note: NoteEntry; html: string } | null = null;
+
 /** The panel of a note in Recently Deleted: days left, Restore, Delete Permanently and a preview. */
-function renderTrashPanel(app: AppController, note: NoteRecord | undefined): void {
+function renderTrashPanel(app: AppController, note: NoteEntry | undefined): void {
   const panel = byId("trash-note-panel");
   panel.hidden = note === undefined;
+  trashPanelFor = note;
   if (!note) {
     render(nothing, panel);
     return;
+  }
+  // The preview shows the stored HTML, read once per version of the note; the panel is drawn again with
+  // it when it comes, unless it shows another note or version by then.
+  const preview = trashPreview?.note === note ? trashPreview.html : "";
+  if (trashPreview?.note !== note && !note.locked) {
+    void app.store.loadNote(note.id).then((stored) => {
+      trashPreview = { note, html: stored?.html ?? "" };
+      if (trashPanelFor === note) renderTrashPanel(app, note);
+    });
   }
   const restore = async () => {
     try {
@@ -162,7 +176,7 @@ function renderTrashPanel(app: AppController, note: NoteRecord | undefined): voi
         <button type="button" class="btn danger" @click=${destroy}>Delete Permanently</button>
       </div>
       <div class="trash-preview prose">
-        ${note.locked ? html`<em>Locked note</em>` : unsafeHTML(sanitizePreview(note.html))}
+        ${note.locked ? html`<em>Locked note</em>` : unsafeHTML(sanitizePreview(preview))}
       </div>`,
     panel,
   );

@@ -4,13 +4,13 @@
  * scrolled view. What the list holds and its order stay exactly those of the groups; only the rows outside
  * the view are left out of the page.
  */
-import type { NoteRecord } from "../store/records";
+import type { NoteEntry } from "../store/records";
 import type { ListGroup } from "./views";
 
 export type ListRow =
   | { kind: "label"; key: string; label: string }
-  | { kind: "note"; key: string; note: NoteRecord }
-  | { kind: "tiles"; key: string; notes: NoteRecord[] };
+  | { kind: "note"; key: string; note: NoteEntry }
+  | { kind: "tiles"; key: string; notes: NoteEntry[] };
 
 /** The rows of the groups: each label, then its notes one to a row, or `columns` tiles to a row. */
 export function listRows(groups: ListGroup[], columns: number): ListRow[] {

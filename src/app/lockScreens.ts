@@ -11,14 +11,14 @@ import {
   type BiometricEnrolment,
 } from "../store/biometric";
 import { MAX_HINT_LENGTH, MIN_PASSWORD_LENGTH, PasswordChangeIncomplete } from "../store/lock";
-import { LOCK_ID, type LockRecord, type NoteRecord, type StoreRecord } from "../store/records";
+import { LOCK_ID, type LibraryRecord, type LockRecord, type NoteEntry } from "../store/records";
 import { failureText, showFailure } from "./failure";
 import { escapeHtml, iconSvg, openMenu, openModal, promptText, showToast, type MenuAnchor } from "../kit";
 
 /** The store operations these screens use; the `NoteStore` has them all. */
 export interface LockScreenStore {
-  get(id: string): StoreRecord | undefined;
-  note(id: string): NoteRecord | undefined;
+  get(id: string): LibraryRecord | undefined;
+  note(id: string): NoteEntry | undefined;
   hasPassword(): boolean;
   isUnlocked(): boolean;
   unlock(password: string): Promise<boolean>;

@@ -12,7 +12,7 @@ import { showToast } from "../kit/toast";
 import { escapeHtml } from "../lib/escape";
 import { copyText } from "../platform/clipboard";
 import { isUnlocked } from "../store/lock";
-import { NOTES_FOLDER_ID, isFolder, isLive, isSmartFolder, type NoteRecord } from "../store/records";
+import { NOTES_FOLDER_ID, isFolder, isLive, isSmartFolder, type NoteEntry } from "../store/records";
 import { emptySmartQuery, folderSubtree } from "../store/search";
 import type { NoteAction } from "./commands";
 import type { AppController, MenuAt, MenusPort } from "./controller";
@@ -40,7 +40,7 @@ const act = (work: () => Promise<unknown> | unknown) => () => {
 };
 
 /** Whether the note's content cannot be read now: locked while locked notes are closed. */
-const isClosed = (app: AppController, note: NoteRecord) => note.locked && !isUnlocked(app.store);
+const isClosed = (app: AppController, note: NoteEntry) => note.locked && !isUnlocked(app.store);
 
 /** The live note `id`, if the store still has it. */
 const noteOf = (app: AppController, id: string) => app.store.note(id);

@@ -7,7 +7,7 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { galleryColumns, listRows, rowOffsets, visibleRange, type ListRow } from "./listWindow";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import type { NoteRecord } from "../store/records";
+import type { NoteEntry } from "../store/records";
 import { escapeHtml } from "../lib/escape";
 import { formatListDate } from "../kit/format";
 import { iconSvg, type IconName } from "../kit/icons";
@@ -134,7 +134,7 @@ export function listEmpty(model: ListModel, actions: ListActions): TemplateResul
   }
 }
 
-function badges(note: NoteRecord): TemplateResult[] {
+function badges(note: NoteEntry): TemplateResult[] {
   const out: TemplateResult[] = [];
   if (note.pinned) out.push(html`<span class="note-badge" title="Pinned">${icon("pin", "badge")}</span>`);
   if (note.locked) out.push(html`<span class="note-badge" title="Locked">${icon("lock", "badge")}</span>`);
@@ -148,14 +148,14 @@ function badges(note: NoteRecord): TemplateResult[] {
 }
 
 /** Records are replaced whole, never changed, so a note's thumbnail is found once per record. */
-const thumbnails = new WeakMap<NoteRecord, string | null>();
-function thumbnailOf(note: NoteRecord): string | null {
+const thumbnails = new WeakMap<NoteEntry, string | null>();
+function thumbnailOf(note: NoteEntry): string | null {
   let src = thumbnails.get(note);
   if (src === undefined) thumbnails.set(note, (src = thumbnailSrc(note)));
   return src;
 }
 
-function noteItem(note: NoteRecord, model: ListModel, style = ""): TemplateResult {
+function noteItem(note: NoteEntry, model: ListModel, style = ""): TemplateResult {
   const date = itemDate(note, model.sel, model.lib.settings, model.now);
   const dateText = "days" in date ? `${date.days} days` : formatListDate(date.time, model.now);
   const active = note.id === model.noteId;
@@ -212,7 +212,7 @@ export interface ListRegions {
 }
 
 /** Whether note `id` is among the notes. */
-function listsNote(notes: readonly NoteRecord[], id: string): boolean {
+function listsNote(notes: readonly NoteEntry[], id: string): boolean {
   for (let i = 0; i < notes.length; i++) if (notes[i].id === id) return true;
   return false;
 }
@@ -224,13 +224,13 @@ const TILE_MIN = 132;
 const TILE_GAP = 8;
 const BETWEEN_ITEMS = 1;
 
-const PROBE_NOTE: NoteRecord = {
+const PROBE_NOTE: NoteEntry = {
   id: "probe",
   kind: "note",
   folderId: "notes",
   createdAt: 0,
   updatedAt: 0,
-  html: '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">',
+  picture: "data:image/gif;base64,R0lGODlhAQABAAAAACw=",
   title: "Probe",
   text: "Probe\n" + "A line of preview text that is long enough to wrap onto a second line. ".repeat(6),
   tags: [],
@@ -244,7 +244,8 @@ const PROBE_NOTE: NoteRecord = {
 };
 
 /** The same item without a picture: the height of rows where no item shows one. */
-const PROBE_PLAIN_NOTE: NoteRecord = { ...PROBE_NOTE, id: "probe-plain", html: "", hasImages: false };
+const { picture: _picture, ...PROBE_TEXT } = PROBE_NOTE;
+const PROBE_PLAIN_NOTE: NoteEntry = { ...PROBE_TEXT, id: "probe-plain", hasImages: false };
 
 /** Heights of a group label, of a row, and of a row where an item shows a picture. */
 interface RowHeights {
@@ -349,7 +350,7 @@ export class NoteListView {
   }
 
   /** The notes in the order the rows show them. */
-  private shownOrder(): NoteRecord[] {
+  private shownOrder(): NoteEntry[] {
     return this.rows.flatMap((row) =>
       row.kind === "note" ? [row.note] : row.kind === "tiles" ? row.notes : [],
     );
@@ -425,7 +426,7 @@ export class NoteListView {
     const { label, row, pictureRow } = this.measure(model, width);
     // A picture makes an item taller than its lines of text: a row gets that room when one of its
     // items shows one.
-    const picture = (note: NoteRecord) => !model.narrow && thumbnailOf(note) !== null;
+    const picture = (note: NoteEntry) => !model.narrow && thumbnailOf(note) !== null;
     this.offsets = rowOffsets(this.rows, label, (item) => {
       if (item.kind === "note") return picture(item.note) ? pictureRow : row;
       return item.kind === "tiles" && item.notes.some(picture) ? pictureRow : row;

@@ -29,7 +29,7 @@ import { formatWhen } from "../kit/format";
 import { confirmDialog, openModal, promptText } from "../kit/modal";
 import { showToast } from "../kit/toast";
 import { copyText } from "../platform/clipboard";
-import { NOTES_FOLDER_ID, type NoteRecord, type ShareInfo } from "../store/records";
+import { NOTES_FOLDER_ID, type NoteEntry, type ShareInfo } from "../store/records";
 import { collabBarMarkup } from "./collabBar";
 import type { AppController, SharingPort } from "./controller";
 import { showFailure } from "./failure";
@@ -51,7 +51,7 @@ const NAME_HINT =
   "change it later from the bar above the note.";
 
 /** A note is live-shared when its share has a room and is not revoked. */
-export function isLiveShared(note: Pick<NoteRecord, "share"> | undefined): boolean {
+export function isLiveShared(note: Pick<NoteEntry, "share"> | undefined): boolean {
   return !!note?.share?.room && note.share.revoked !== true;
 }
 
@@ -101,7 +101,7 @@ export class Sharing implements SharingPort {
   private readonly editedApart = new Map<string, string>();
 
   /** Joins the room of the shared note being opened and mounts the shared editor; rejects when joining fails. */
-  async start(note: NoteRecord, html: string, gen: number): Promise<void> {
+  async start(note: NoteEntry, html: string, gen: number): Promise<void> {
     try {
       await this.startLive(note, html, gen);
     } catch (error) {
@@ -136,7 +136,7 @@ export class Sharing implements SharingPort {
     await this.store.setShare(noteId, { ...rest, revoked: true });
   }
 
-  private async startLive(note: NoteRecord, html: string, gen: number): Promise<void> {
+  private async startLive(note: NoteEntry, html: string, gen: number): Promise<void> {
     const share = note.share;
     if (!share?.key) throw new UserError("This note has no share key.");
     const token = share.role === "view" ? share.viewToken : share.editToken;
@@ -226,7 +226,8 @@ export class Sharing implements SharingPort {
         if (typeof kept === "string") await this.mergedApart(note.id, live, false);
         if (!current() || this.collab !== live) return;
       }
-      if (shown !== this.store.note(note.id)?.html) session.queueSave(shown);
+      const stored = (await this.store.loadNote(note.id))?.html;
+      if (current() && shown !== stored) session.queueSave(shown);
       if (typeof kept === "string") await this.mergedApart(note.id, live, merged);
     }
     const entry: ActivityEntry = { type: "join", name: displayName(), at: Date.now() };
@@ -331,7 +332,7 @@ export class Sharing implements SharingPort {
   // ---- sharing and revoking ------------------------------------------------------------------------
 
   /** The links of a note's share, or null when it has no key. */
-  shareLinks(note: NoteRecord): ShareLinks | null {
+  shareLinks(note: NoteEntry): ShareLinks | null {
     return shareLinksOf(note.share, appAddress());
   }
 
@@ -391,7 +392,7 @@ export class Sharing implements SharingPort {
   }
 
   /** A new room, tokens and key for the note; false (with a toast) when the server would not create it. */
-  private async createShare(note: NoteRecord): Promise<boolean> {
+  private async createShare(note: NoteEntry): Promise<boolean> {
     // The share dialog has its own name field.
     this.namePromptShown = true;
     const key = newContentKey();

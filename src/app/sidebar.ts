@@ -5,7 +5,7 @@
  */
 import { html, render, nothing, type TemplateResult } from "lit-html";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
-import type { FolderRecord, NoteRecord, SmartFolderRecord } from "../store/records";
+import type { FolderRecord, NoteEntry, SmartFolderRecord } from "../store/records";
 import { matchesSmartQuery, NoteCounter } from "../store/search";
 import { iconSvg, type IconName } from "../kit/icons";
 import type { Selection } from "./state";
@@ -63,7 +63,7 @@ export function toggleTag(sel: Selection, tag: string): Selection {
 /** What the sidebar shows, as the controller computed it for this render. */
 export interface SidebarModel {
   sel: Selection;
-  notes: NoteRecord[];
+  notes: NoteEntry[];
   trashedCount: number;
   attachmentCount: number;
   folders: FolderRecord[];

@@ -3,6 +3,8 @@ import {
   defaultSettings,
   notesFolder,
   type FolderRecord,
+  noteEntry,
+  type NoteEntry,
   type NoteRecord,
   type SmartFolderRecord,
 } from "../store/records";
@@ -26,10 +28,10 @@ const DAY = 86_400_000;
 
 let counter = 0;
 /** A note of `html`, each one made a second older than the one before. */
-function note(html: string, fields: Partial<NoteRecord> = {}): NoteRecord {
+function note(html: string, fields: Partial<NoteRecord> = {}): NoteEntry {
   counter++;
   const time = NOW - counter * 1000;
-  return noteRecord({ id: `n${counter}`, createdAt: time, updatedAt: time, html, ...fields });
+  return noteEntry(noteRecord({ id: `n${counter}`, createdAt: time, updatedAt: time, html, ...fields }));
 }
 
 const work: FolderRecord = folderRecord({
@@ -41,7 +43,7 @@ const work: FolderRecord = folderRecord({
 });
 const sub: FolderRecord = folderRecord({ id: "w2", name: "Sub", parentId: "w1", createdAt: 1, updatedAt: 1 });
 
-function library(notes: NoteRecord[], extra: Partial<LibrarySnapshot> = {}): LibrarySnapshot {
+function library(notes: NoteEntry[], extra: Partial<LibrarySnapshot> = {}): LibrarySnapshot {
   return {
     notes: notes.filter((n) => n.trashedAt === null),
     trashed: notes.filter((n) => n.trashedAt !== null),
@@ -52,7 +54,7 @@ function library(notes: NoteRecord[], extra: Partial<LibrarySnapshot> = {}): Lib
   };
 }
 
-const ids = (notes: NoteRecord[]) => notes.map((n) => n.id);
+const ids = (notes: NoteEntry[]) => notes.map((n) => n.id);
 
 describe("visibleNotes", () => {
   const a = note("<h1>Alpha</h1><p>#work plan</p>", { folderId: "w1" });
@@ -62,7 +64,7 @@ describe("visibleNotes", () => {
   const e = note("<h1>Eps</h1>", { trashedAt: NOW - DAY });
   const lib = library([a, b, c, d, e]);
 
-  it.each<[string, Selection, string, NoteRecord[]]>([
+  it.each<[string, Selection, string, NoteEntry[]]>([
     ["all live notes by the library sort", { kind: "all" }, "", [a, b, c]],
     ["a folder's own notes only", { kind: "folder", id: "w1" }, "", [a]],
     ["every selected tag", { kind: "tags", tags: ["work", "home"] }, "", [b]],
@@ -178,7 +180,7 @@ describe("item parts", () => {
     ['<img src="data:image/png;base64,AAA">', true, null],
     ["<p>no image</p>", false, null],
   ])("thumbnail of %j (locked %j)", (html, locked, expected) => {
-    expect(thumbnailSrc({ html, locked })).toBe(expected);
+    expect(thumbnailSrc(note(html, { locked }))).toBe(expected);
   });
 
   it.each([
@@ -197,7 +199,7 @@ describe("item parts", () => {
 });
 
 describe("showWelcome", () => {
-  it.each<[NoteRecord[], Selection, string, boolean]>([
+  it.each<[NoteEntry[], Selection, string, boolean]>([
     [[], { kind: "folder", id: "notes" }, "", true],
     [[], { kind: "all" }, "", true],
     [[], { kind: "trash" }, "", false],

@@ -3,7 +3,7 @@
  * the selection title, the groups, the parts of a note item and the search highlighting. The controller
  * renders their results; nothing here touches the page.
  */
-import type { FolderRecord, NoteRecord, SettingsRecord, SmartFolderRecord } from "../store/records";
+import type { FolderRecord, NoteEntry, SettingsRecord, SmartFolderRecord } from "../store/records";
 import {
   daysLeft,
   emptySmartQuery,
@@ -18,9 +18,9 @@ import type { Selection } from "./state";
 /** The part of the library the list and sidebar are computed from. */
 export interface LibrarySnapshot {
   /** Live notes outside Recently Deleted. */
-  notes: NoteRecord[];
+  notes: NoteEntry[];
   /** Live notes in Recently Deleted. */
-  trashed: NoteRecord[];
+  trashed: NoteEntry[];
   /** Live folders, the Notes folder first, then by name. */
   folders: FolderRecord[];
   /** Live smart folders, by name. */
@@ -30,7 +30,7 @@ export interface LibrarySnapshot {
 
 /** The visible-notes sequence and, while searching, each listed note's snippet. */
 export interface VisibleNotes {
-  notes: NoteRecord[];
+  notes: NoteEntry[];
   searching: boolean;
   snippets: Snippets;
 }
@@ -91,9 +91,9 @@ export function visibleNotes(lib: LibrarySnapshot, sel: Selection, query: string
     };
   }
   const snippets = new Map<string, string>();
-  const sorted = (notes: NoteRecord[]) =>
+  const sorted = (notes: NoteEntry[]) =>
     sorterFor(sel).sort(notes, lib.settings.sort, lib.settings.newestFirst);
-  let notes: NoteRecord[];
+  let notes: NoteEntry[];
   switch (sel.kind) {
     case "all":
       notes = sorted(lib.notes);
@@ -139,7 +139,7 @@ export function selectionTitle(lib: LibrarySnapshot, sel: Selection): string {
 
 export interface ListGroup {
   label: string;
-  notes: NoteRecord[];
+  notes: NoteEntry[];
 }
 
 /** The groups the list shows, in order; empty groups are left out. */
@@ -170,35 +170,20 @@ const PREVIEW_CHARS = 160;
  * A one-line preview from the note's plain text: whitespace collapsed and the title left out when the text
  * begins with it, so the line says something the title does not. Empty when nothing is left.
  */
-export function previewLine(note: Pick<NoteRecord, "title" | "text">): string {
+export function previewLine(note: Pick<NoteEntry, "title" | "text">): string {
   let text = note.text.replace(/\s+/g, " ").trim();
   const title = note.title.replace(/\s+/g, " ").trim();
   if (title && text.startsWith(title)) text = text.slice(title.length).trim();
   return text.slice(0, PREVIEW_CHARS);
 }
 
-const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
-
-const decodeAttribute = (value: string): string =>
-  value
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&amp;/g, "&");
-
-/** The first image source of an unlocked note, only when it is a `data:image/` or an HTTP(S) address. */
-export function thumbnailSrc(note: Pick<NoteRecord, "html" | "locked">): string | null {
-  if (note.locked) return null;
-  const match = IMG_SRC.exec(note.html);
-  if (!match) return null;
-  const src = decodeAttribute(match[1] ?? match[2] ?? match[3] ?? "").trim();
-  if (src.startsWith("data:image/") || /^https?:\/\//i.test(src)) return src;
-  return null;
+/** The picture a note's item shows: the first image of an unlocked note (`NoteEntry.picture`). */
+export function thumbnailSrc(note: Pick<NoteEntry, "picture" | "locked">): string | null {
+  return note.locked ? null : (note.picture ?? null);
 }
 
 /** The name shown on a note's folder line: its folder's name, or "Notes" when the folder is gone. */
-export function folderName(lib: LibrarySnapshot, note: NoteRecord): string {
+export function folderName(lib: LibrarySnapshot, note: NoteEntry): string {
   return lib.folders.find((folder) => folder.id === note.folderId)?.name ?? "Notes";
 }
 
@@ -208,7 +193,7 @@ export const showsFolderLine = (sel: Selection, searching: boolean): boolean =>
 
 /** The date at the end of an item's top line, as a kind and a value the renderer formats. */
 export function itemDate(
-  note: NoteRecord,
+  note: NoteEntry,
   sel: Selection,
   settings: SettingsRecord,
   now: number,
@@ -218,7 +203,7 @@ export function itemDate(
 }
 
 /** The preview line's text before highlighting: "Locked", the search snippet, the preview or a filler. */
-export function previewText(note: NoteRecord, visible: VisibleNotes): string {
+export function previewText(note: NoteEntry, visible: VisibleNotes): string {
   if (note.locked) return "Locked";
   if (visible.searching) return visible.snippets.get(note.id) ?? "";
   return previewLine(note) || "No additional text";
@@ -292,7 +277,7 @@ function decodeReference(ref: string): string {
 }
 
 /** Everything the sidebar counts, recomputed on every render. */
-export function folderCounts(notes: NoteRecord[]): Map<string, number> {
+export function folderCounts(notes: NoteEntry[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const note of notes) counts.set(note.folderId, (counts.get(note.folderId) ?? 0) + 1);
   return counts;

@@ -87,7 +87,7 @@ describe("HTML export", () => {
 
   it("names a note with an empty title Note.html and leaves its page title empty", async () => {
     const store = {
-      note: () => ({ title: "", html: "<p>x</p>", locked: false }),
+      loadNote: async () => ({ title: "", html: "<p>x</p>", locked: false }),
       lockedHtml: async () => undefined,
     };
     const file = await noteTextFile(store, "n", "html");

@@ -36,7 +36,8 @@ describe("text and Markdown import into the store", () => {
         file("plan.md", "# Plan\n- [x] a #todo"),
       ]),
     ).toBe(2);
-    const notes = store.notes().sort((a, b) => a.title.localeCompare(b.title));
+    const entries = store.notes().sort((a, b) => a.title.localeCompare(b.title));
+    const notes = await Promise.all(entries.map(async (n) => (await store.loadNote(n.id))!));
     expect(notes.map((n) => [n.title, n.folderId, n.locked, n.html])).toEqual([
       ["notes", folder.id, false, "<h1>notes</h1><p>x</p><p></p>"],
       [
@@ -70,7 +71,7 @@ describe("Evernote import into the store", () => {
   it("keeps times, puts pictures inline and other files as attachments", async () => {
     const store = await library();
     expect(await importEnex(store, "notes", enexFile(tripNote, plainNote), NOW)).toBe(2);
-    const trip = store.notes().find((n) => n.title === "Trip")!;
+    const trip = (await store.loadNote(store.notes().find((n) => n.title === "Trip")!.id))!;
     expect(trip.createdAt).toBe(Date.UTC(2024, 2, 9, 6, 56, 2));
     expect(trip.updatedAt).toBe(trip.createdAt);
     expect(trip.html.match(/<img src="data:image\/(png|jpeg);base64,/g)).toHaveLength(2);

@@ -487,7 +487,7 @@ describe("Markdown export", () => {
     notes: Record<string, { title: string; html: string; locked: boolean }>,
     unlocked?: Record<string, string>,
   ): ReadableStore => ({
-    note: (id) => notes[id],
+    loadNote: async (id) => notes[id],
     lockedHtml: async (id) => unlocked?.[id],
   });
 

@@ -12,7 +12,8 @@ export interface ExportableNote {
 
 /** Store reads used by the exports. */
 export interface ReadableStore {
-  note(id: string): ExportableNote | undefined;
+  /** The note as stored, with its HTML. */
+  loadNote(id: string): Promise<ExportableNote | undefined>;
   /** Plaintext HTML of a locked note, or nothing while the notes are locked. */
   lockedHtml(id: string): Promise<string | undefined>;
 }
@@ -48,7 +49,7 @@ export async function readableNote(
   store: ReadableStore,
   noteId: string,
 ): Promise<{ title: string; html: string } | undefined> {
-  const note = store.note(noteId);
+  const note = await store.loadNote(noteId);
   if (!note) return undefined;
   const html = note.locked ? await store.lockedHtml(noteId) : note.html;
   return html === undefined ? undefined : { title: note.title, html };

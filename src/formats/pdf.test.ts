@@ -369,7 +369,7 @@ describe("note PDF", () => {
 
   it("exports a readable note under its file name and nothing for a closed locked note", async () => {
     const store = {
-      note: (id: string) =>
+      loadNote: async (id: string) =>
         id === "n"
           ? { title: "a/b", html: "<h1>a/b</h1>", locked: false }
           : id === "l"

@@ -1,14 +1,78 @@
 /**
  * The persistent record database on IndexedDB, shared by every window of the app on the device: a
- * `records` store keyed by `id` and a small `meta` store keyed by text. Reads hand back stored values as
- * they are (`unknown`): what another version or a damaged write left behind is the caller's to check.
+ * `records` store keyed by `id` (with an index by `kind`), a `summaries` store holding the entry of every
+ * note record (the record without its bodies, see `NoteEntry`), and a small `meta` store keyed by text.
+ *
+ * The entries are kept in pages: an entry lives in the page its id hashes to, and a page holds about a
+ * hundred of them, because reading a stored value costs far more than reading its characters, and opening
+ * the library reads every entry. A note's entry is written in the same transaction as its record, so the
+ * two never disagree; opening reads the pages and the records of other kinds, never a note's body.
+ * Entries that are missing, misplaced, damaged, too many for their pages or not as many as the note
+ * records (a library of an earlier version, stored data gone wrong) are built again from the records
+ * when the library opens.
+ *
+ * Reads hand back stored values as they are (`unknown`): what another version or a damaged write left
+ * behind is the caller's to check.
  */
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
-import type { NoteRecord, StoreRecord } from "./records";
+import { readRecord } from "./recordShape";
+import {
+  LOCK_ID,
+  NOTES_FOLDER_ID,
+  SETTINGS_ID,
+  noteEntry,
+  type LibraryRecord,
+  type NoteEntry,
+  type RecordKind,
+  type StoreRecord,
+} from "./records";
 
 /** The database every window of the app opens unless told otherwise. */
 export const DEFAULT_DATABASE_NAME = "pemmel-library";
-const VERSION = 1;
+// 2: the note entries in `summaries`, the records indexed by kind.
+const VERSION = 2;
+
+/**
+ * The meta key of the pages' layout, `{ form, pages }`: written when the entries are built, read by every
+ * write. Without it (a library of an earlier version, or while they are being built) writes leave the
+ * pages alone and the next opening builds them.
+ */
+const SUMMARIES_KEY = "summaries";
+const SUMMARIES_FORM = 1;
+/** Entries a page holds on average when the pages are built. */
+const PAGE_ENTRIES = 128;
+/** Past this average the pages are built again, more of them, when the library next opens. */
+const PAGE_LIMIT = 4 * PAGE_ENTRIES;
+/** Pages read at once by a pass over the library. */
+const PAGES_AT_ONCE = 16;
+
+/** The number of pages for `notes` entries: a power of two. */
+function pagesFor(notes: number): number {
+  let pages = 1;
+  while (notes / pages > PAGE_ENTRIES) pages *= 2;
+  return pages;
+}
+
+/** The pages of a stored layout, or null when there is none this version can use. */
+function readLayout(value: unknown): number | null {
+  const layout = value as { form?: unknown; pages?: unknown } | null | undefined;
+  if (typeof layout !== "object" || layout === null || layout.form !== SUMMARIES_FORM) return null;
+  const { pages } = layout;
+  return typeof pages === "number" && Number.isInteger(pages) && pages >= 1 && (pages & (pages - 1)) === 0
+    ? pages
+    : null;
+}
+
+/** The page of an id among `pages` (a power of two): the 32-bit FNV-1a hash of its characters. */
+export function pageOf(id: string, pages: number): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) & (pages - 1);
+}
+
+/** The record kinds read whole when the library opens: every kind but notes. */
+const WHOLE_KINDS: readonly RecordKind[] = ["attachment", "folder", "lock", "settings", "smart"];
+const FIXED_IDS = [SETTINGS_ID, NOTES_FOLDER_ID, LOCK_ID];
 
 /** The meta keys read and written by callers: the sync cursor and the sync configuration (without its passphrase). */
 export type MetaKey = "cursor" | "sync";
@@ -23,8 +87,43 @@ const writeCount = (value: unknown): number =>
   typeof value === "number" && Number.isSafeInteger(value) ? value : 0;
 
 interface LibrarySchema extends DBSchema {
-  records: { key: string; value: StoreRecord };
+  records: { key: string; value: StoreRecord; indexes: { kind: string } };
+  /** Pages of note entries by page number; a page is an array of entries. */
+  summaries: { key: number; value: unknown };
   meta: { key: string; value: unknown };
+}
+
+type WriteTransaction = IDBPTransaction<LibrarySchema, ["records", "summaries", "meta"], "readwrite">;
+
+const idOf = (value: unknown): unknown =>
+  typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
+
+/** Writes the records and, in their pages, the entries of the notes among them (none of other kinds). */
+async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecord[]): Promise<void> {
+  const puts = records.map((record) => tx.objectStore("records").put(record));
+  const pages = readLayout(await tx.objectStore("meta").get(SUMMARIES_KEY));
+  if (pages !== null) {
+    // Every record's id leaves its page; a note's entry goes back in.
+    const byPage = new Map<number, Map<string, NoteEntry | null>>();
+    for (const record of records) {
+      const page = pageOf(record.id, pages);
+      let changes = byPage.get(page);
+      if (!changes) byPage.set(page, (changes = new Map()));
+      changes.set(record.id, record.kind === "note" ? noteEntry(record) : null);
+    }
+    const summaries = tx.objectStore("summaries");
+    await Promise.all(
+      [...byPage].map(async ([page, changes]) => {
+        const stored: unknown = await summaries.get(page);
+        const entries = Array.isArray(stored)
+          ? (stored as unknown[]).filter((entry) => !changes.has(idOf(entry) as string))
+          : [];
+        for (const entry of changes.values()) if (entry) entries.push(entry);
+        await summaries.put(entries, page);
+      }),
+    );
+  }
+  await Promise.all(puts);
 }
 
 // Writes resolve only once the platform reports them on disk, so a resolved `commit` survives a crash.
@@ -41,7 +140,7 @@ export class RecordDatabase {
   private known: number | undefined;
 
   /** Raises the write count in `tx` and notes it when this write is the only one since `known`. */
-  private async counted(tx: IDBPTransaction<LibrarySchema, ["records", "meta"], "readwrite">): Promise<void> {
+  private async counted(tx: WriteTransaction): Promise<void> {
     const meta = tx.objectStore("meta");
     const next = writeCount(await meta.get(WRITES_KEY)) + 1;
     await meta.put(next, WRITES_KEY);
@@ -61,9 +160,14 @@ export class RecordDatabase {
   /** Opens or creates the database. */
   static async open(name: string = DEFAULT_DATABASE_NAME): Promise<RecordDatabase> {
     const db = await openDB<LibrarySchema>(name, VERSION, {
-      upgrade(database) {
-        if (!database.objectStoreNames.contains("records"))
-          database.createObjectStore("records", { keyPath: "id" });
+      upgrade(database, _old, _new, tx) {
+        const records = database.objectStoreNames.contains("records")
+          ? tx.objectStore("records")
+          : database.createObjectStore("records", { keyPath: "id" });
+        if (!records.indexNames.contains("kind")) records.createIndex("kind", "kind");
+        // The entries are built from the records when the library is first read (`libraryValues`),
+        // where missing or damaged ones are mended the same way.
+        if (!database.objectStoreNames.contains("summaries")) database.createObjectStore("summaries");
         if (!database.objectStoreNames.contains("meta")) database.createObjectStore("meta");
       },
       // A newer version of the app in another window wants to upgrade: step aside instead of blocking it.
@@ -72,6 +176,157 @@ export class RecordDatabase {
       },
     });
     return new RecordDatabase(db);
+  }
+
+  /**
+   * What the library holds in memory, as stored: the entry of every note, in id order, then every record
+   * of another kind. No note body is read. The entries are built from the records first when they are
+   * not all there and sound, and when `damaged` (a stored entry the caller cannot read).
+   */
+  async libraryValues(damaged = false): Promise<unknown[]> {
+    if (!damaged) {
+      const read = await this.readLibrary();
+      if (read.complete) return read.values;
+    }
+    await this.rebuildSummaries();
+    // Complete now, unless a note record is beyond reading (it has no entry then): what is there is the
+    // library as far as it can be read.
+    return (await this.readLibrary()).values;
+  }
+
+  private async readLibrary(): Promise<{ values: unknown[]; complete: boolean }> {
+    const tx = this.db.transaction(["records", "summaries", "meta"], "readonly");
+    const records = tx.objectStore("records");
+    const kinds = records.index("kind");
+    const summaries = tx.objectStore("summaries");
+    const [layout, writes, keys, pages, notes, fixed, ...others] = await Promise.all([
+      tx.objectStore("meta").get(SUMMARIES_KEY),
+      tx.objectStore("meta").get(WRITES_KEY),
+      summaries.getAllKeys(),
+      summaries.getAll(),
+      kinds.count("note"),
+      Promise.all(FIXED_IDS.map((id) => records.get(id))),
+      ...WHOLE_KINDS.map((kind) => kinds.getAll(kind)),
+    ]);
+    await tx.done;
+    this.known = writeCount(writes);
+    const count = readLayout(layout);
+    let complete = count !== null;
+    const entries: unknown[] = [];
+    for (let at = 0; at < pages.length && count !== null; at++) {
+      const page = pages[at];
+      if (!Array.isArray(page)) {
+        complete = false;
+        continue;
+      }
+      for (const entry of page as unknown[]) {
+        const id = idOf(entry);
+        if (typeof id !== "string" || pageOf(id, count) !== keys[at]) complete = false;
+        else entries.push(entry);
+      }
+    }
+    if (entries.length !== notes || entries.length > PAGE_LIMIT * (count ?? 0)) complete = false;
+    const values = entries;
+    for (const list of others) for (const value of list) values.push(value);
+    // A fixed record is read by its id whatever its stored kind says, as `readRecord` reads it.
+    for (const value of fixed) if (!WHOLE_KINDS.includes(value?.kind as RecordKind)) values.push(value);
+    // Key order, as the records themselves are stored: the library reads in the same order every time.
+    values.sort((a, b) => {
+      const x = idOf(a) as string;
+      const y = idOf(b) as string;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+    return { values, complete };
+  }
+
+  /**
+   * Builds every entry again from the note records, in as many pages as their number needs, in one
+   * transaction: no other window's write falls between reading a record and writing its entry.
+   */
+  private async rebuildSummaries(): Promise<void> {
+    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const summaries = tx.objectStore("summaries");
+    const notes = tx.objectStore("records").index("kind");
+    const count = pagesFor(await notes.count("note"));
+    const pages: NoteEntry[][] = Array.from({ length: count }, () => []);
+    await summaries.clear();
+    // A cursor holds one record at a time: the build never holds the library's bodies.
+    for await (const cursor of notes.iterate("note")) {
+      const record = readRecord(cursor.value);
+      if (record?.kind !== "note" || record.id !== cursor.primaryKey) continue;
+      pages[pageOf(record.id, count)].push(noteEntry(record));
+      // A locked note keeps no plaintext: a merge base an earlier version left on one goes.
+      if (record.locked && record.sync?.base !== undefined) {
+        const { base: _plaintext, ...sync } = record.sync;
+        void cursor.update({ ...record, sync });
+      }
+    }
+    await Promise.all([
+      ...pages.map((page, at) => summaries.put(page, at)),
+      tx.objectStore("meta").put({ form: SUMMARIES_FORM, pages: count }, SUMMARIES_KEY),
+      tx.done,
+    ]);
+  }
+
+  /**
+   * `libraryValues` a batch at a time, each batch read in a transaction of its own: a pass that holds one
+   * batch at once, not a second copy of the library (see `recordBatches`). The entries are read from
+   * their pages as they are, or from the note records while there is no layout.
+   */
+  async *libraryBatches(size = 256): AsyncGenerator<unknown[]> {
+    const [writes, layout] = await Promise.all([
+      this.db.get("meta", WRITES_KEY),
+      this.db.get("meta", SUMMARIES_KEY),
+    ]);
+    if (readLayout(layout) === null) {
+      for await (const values of this.recordBatches(size)) yield values;
+      return;
+    }
+    let afterPage: number | undefined;
+    for (;;) {
+      const range = afterPage === undefined ? undefined : IDBKeyRange.lowerBound(afterPage, true);
+      const tx = this.db.transaction("summaries", "readonly");
+      const [keys, pages] = await Promise.all([
+        tx.store.getAllKeys(range, PAGES_AT_ONCE),
+        tx.store.getAll(range, PAGES_AT_ONCE),
+        tx.done,
+      ]);
+      const values = pages.flatMap((page) => (Array.isArray(page) ? (page as unknown[]) : []));
+      if (values.length > 0) yield values;
+      if (pages.length < PAGES_AT_ONCE) break;
+      afterPage = keys[keys.length - 1];
+    }
+    for (const kind of WHOLE_KINDS) {
+      let after: string | undefined;
+      for (;;) {
+        // The index orders by kind, then id: the records of this kind after `after`.
+        const tx = this.db.transaction("records", "readonly");
+        const keys: string[] = [];
+        const values: unknown[] = [];
+        let cursor = await tx.store.index("kind").openCursor(kind);
+        if (cursor && after !== undefined) {
+          cursor = await cursor.continuePrimaryKey(kind, after);
+          if (cursor?.primaryKey === after) cursor = await cursor.continue();
+        }
+        for (; cursor && values.length < size; cursor = await cursor.continue()) {
+          keys.push(cursor.primaryKey);
+          values.push(cursor.value);
+        }
+        await tx.done;
+        if (values.length > 0) yield values;
+        if (values.length < size) break;
+        after = keys[keys.length - 1];
+      }
+    }
+    const counted = writeCount(writes);
+    if (this.known === undefined || counted > this.known) this.known = counted;
+  }
+
+  /** The stored records with those ids, in the order given (undefined where none is stored). */
+  async getMany(ids: readonly string[]): Promise<unknown[]> {
+    const tx = this.db.transaction("records", "readonly");
+    const [values] = await Promise.all([Promise.all(ids.map((id) => tx.store.get(id))), tx.done]);
+    return values;
   }
 
   /** Every stored record, in key order. */
@@ -117,8 +372,8 @@ export class RecordDatabase {
 
   /** Inserts or replaces the record by its `id`. */
   async put(record: StoreRecord): Promise<void> {
-    const tx = this.db.transaction(["records", "meta"], "readwrite", DURABLE);
-    await Promise.all([tx.objectStore("records").put(record), this.counted(tx)]);
+    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    await Promise.all([putWithEntries(tx, [record]), this.counted(tx)]);
   }
 
   /**
@@ -128,24 +383,22 @@ export class RecordDatabase {
    */
   async putIfCurrent(
     record: StoreRecord,
-    expected: StoreRecord | undefined,
+    expected: LibraryRecord | undefined,
   ): Promise<{ found: unknown } | null> {
-    const tx = this.db.transaction(["records", "meta"], "readwrite", DURABLE);
-    const records = tx.objectStore("records");
-    const found: unknown = await records.get(record.id);
+    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const found: unknown = await tx.objectStore("records").get(record.id);
     if (!sameVersion(found, expected)) {
       await tx.done;
       return { found };
     }
-    await Promise.all([records.put(record), this.counted(tx)]);
+    await Promise.all([putWithEntries(tx, [record]), this.counted(tx)]);
     return null;
   }
 
   /** Inserts or replaces several records in one transaction (all or none). */
   async putAll(records: readonly StoreRecord[]): Promise<void> {
-    const tx = this.db.transaction(["records", "meta"], "readwrite", DURABLE);
-    const store = tx.objectStore("records");
-    await Promise.all([...records.map((record) => store.put(record)), this.counted(tx)]);
+    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    await Promise.all([putWithEntries(tx, records), this.counted(tx)]);
   }
 
   /** The JSON value stored under a meta key, or undefined when it was never written. */
@@ -169,16 +422,18 @@ export class RecordDatabase {
  * Whether a stored value is the version `expected` of a record. Every write of a record changes its time,
  * its pending count or its content, so those tell versions apart without comparing whole records.
  */
-function sameVersion(found: unknown, expected: StoreRecord | undefined): boolean {
+function sameVersion(found: unknown, expected: LibraryRecord | undefined): boolean {
   if (found === undefined || expected === undefined) return found === expected;
-  const stored = found as Partial<NoteRecord>;
-  const wanted = expected as Partial<NoteRecord>;
+  const stored = found as Partial<NoteEntry>;
+  const wanted = expected as Partial<NoteEntry>;
   return (
     stored.updatedAt === wanted.updatedAt &&
     stored.sync?.dirty === wanted.sync?.dirty &&
     stored.sync?.baseRev === wanted.sync?.baseRev &&
     stored.deleted === wanted.deleted &&
-    stored.html === wanted.html &&
+    // The text stands for the HTML it is derived from, which memory does not hold.
+    stored.text === wanted.text &&
+    stored.title === wanted.title &&
     stored.cipher?.iv === wanted.cipher?.iv
   );
 }

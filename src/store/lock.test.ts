@@ -50,7 +50,7 @@ async function addNote(
   return store.commit(newNote(html, fields));
 }
 
-const note = (store: LockStore, id: string) => store.get(id) as NoteRecord;
+const note = async (store: LockStore, id: string) => (await store.loadRecord(id)) as NoteRecord;
 const config = (store: LockStore) => (store.get(LOCK_ID) as LockRecord).config!;
 
 /** The content of an envelope under the key of `password` with `lockConfig`, or null when it does not open. */
@@ -73,7 +73,7 @@ describe("the notes password", () => {
 
   it("once set, leaves this window unlocked and stores a configuration without biometrics", async () => {
     const store = await library();
-    const before = store.get(LOCK_ID)!;
+    const before = store.lockRecord();
     await setPassword(store, "tulip", "flower", undefined, { kdf: FAST });
     expect(hasPassword(store)).toBe(true);
     expect(isUnlocked(store)).toBe(true);
@@ -91,7 +91,7 @@ describe("the notes password", () => {
     const created = await store.createNote("notes", "<h1>Mine</h1><p>secret</p>");
     await store.lockNote(created.id);
     await store.saveNoteHtml(created.id, "<h1>Mine</h1><p>secret, edited</p>");
-    expect(note(store, created.id)).toMatchObject({ locked: true, html: "", text: "" });
+    expect(await note(store, created.id)).toMatchObject({ locked: true, html: "", text: "" });
     store.closeAllLocked();
     expect(store.hasPassword()).toBe(true);
     expect(await store.lockedHtml(created.id)).toBeUndefined();
@@ -100,7 +100,7 @@ describe("the notes password", () => {
     expect(store.isUnlocked()).toBe(true);
     expect(await store.lockedHtml(created.id)).toBe("<h1>Mine</h1><p>secret, edited</p>");
     await store.removeLock(created.id);
-    expect(note(store, created.id).html).toBe("<h1>Mine</h1><p>secret, edited</p>");
+    expect((await note(store, created.id)).html).toBe("<h1>Mine</h1><p>secret, edited</p>");
   });
 
   it("unlocks with the right password only, and notifies", async () => {
@@ -121,11 +121,11 @@ describe("the notes password", () => {
     await setPassword(store, "tulip", "", undefined, { kdf: FAST });
     store.closeAllLocked();
     const other = await library(`copy-${newRecordId()}`);
-    await other.putRaw(store.get(LOCK_ID)!);
+    await other.putRaw(store.lockRecord());
     await setPassword(other, "crocus", "", "tulip", { kdf: FAST });
     const unlocking = unlock(store, "tulip");
     // The other window's new password arrives while this one derives the old key.
-    const arriving = store.putRaw(other.get(LOCK_ID)!);
+    const arriving = store.putRaw(other.lockRecord());
     expect(await unlocking).toBe(false);
     await arriving;
     expect(isUnlocked(store)).toBe(false);
@@ -149,7 +149,7 @@ describe("locking a note", () => {
     await setPassword(store, "tulip", "", undefined, { kdf: FAST });
     const plain = await addNote(store, plan, { attachmentCount: 2 });
     await lockNote(store, plain.id);
-    const locked = note(store, plain.id);
+    const locked = await note(store, plain.id);
     expect(locked).toMatchObject({
       title: "Plan",
       html: "",
@@ -178,14 +178,14 @@ describe("locking a note", () => {
     await setPassword(store, "tulip", "", undefined, { kdf: FAST });
     const a = await addNote(store, "<p>a</p>");
     await lockNote(store, a.id);
-    const lockedOnce = note(store, a.id);
+    const lockedOnce = await note(store, a.id);
     await lockNote(store, a.id);
-    expect(note(store, a.id)).toBe(lockedOnce);
+    expect(await note(store, a.id)).toEqual(lockedOnce);
     await expect(lockNote(store, "nope")).resolves.toBeUndefined();
     store.closeAllLocked();
     const b = await addNote(store, "<p>b</p>");
     await expect(lockNote(store, b.id)).rejects.toThrow("Unlock first");
-    expect(note(store, b.id).locked).toBe(false);
+    expect((await note(store, b.id)).locked).toBe(false);
   });
 
   it("drops the merge base and locks an open conflict version", async () => {
@@ -202,7 +202,7 @@ describe("locking a note", () => {
     };
     await store.putRaw({ ...plain, sync: { baseRev: 3, dirty: 0, base: "<p>base</p>", conflict } });
     await lockNote(store, plain.id);
-    const locked = note(store, plain.id);
+    const locked = await note(store, plain.id);
     expect(locked.sync).not.toHaveProperty("base");
     expect(locked.sync).toMatchObject({ baseRev: 3, dirty: 1 });
     const stored = locked.sync!.conflict!;
@@ -239,7 +239,7 @@ describe("reading and saving a locked note", () => {
     const open = await addNote(store, "<p>open</p>");
     expect(await lockedHtml(store, open.id)).toBeUndefined();
     const damaged = {
-      ...note(store, id),
+      ...(await note(store, id)),
       cipher: { v: 1 as const, iv: "AAAAAAAAAAAAAAAA", data: "AAAAAAAAAAAAAAAAAAAAAA==" },
     };
     await store.putRaw(damaged);
@@ -252,24 +252,24 @@ describe("reading and saving a locked note", () => {
     // Another window saves new content: its record arrives with a new cipher.
     const other = await library(`copy-${newRecordId()}`);
     other.lockKey = store.lockKey;
-    await other.putRaw(note(store, id));
-    await saveLockedNote(other, note(other, id), "<h1>Title</h1><p>from elsewhere</p>");
-    await store.putRaw(note(other, id));
+    await other.putRaw(await note(store, id));
+    await saveLockedNote(other, await note(other, id), "<h1>Title</h1><p>from elsewhere</p>");
+    await store.putRaw(await note(other, id));
     expect(await lockedHtml(store, id)).toBe("<h1>Title</h1><p>from elsewhere</p>");
   });
 
   it("writes nothing for identical content", async () => {
     const { store, id } = await lockedLibrary();
-    const before = note(store, id);
+    const before = await note(store, id);
     await saveLockedNote(store, before, "<h1>Title</h1><p>body</p>");
-    expect(note(store, id)).toBe(before);
+    expect(await note(store, id)).toEqual(before);
   });
 
   it("re-encrypts new content, stamped, with the new title in clear", async () => {
     const { store, id } = await lockedLibrary();
-    const before = note(store, id);
+    const before = await note(store, id);
     await saveLockedNote(store, before, "<h1>New title</h1><p>#secret words</p>");
-    const after = note(store, id);
+    const after = await note(store, id);
     expect(after).toMatchObject({ title: "New title", html: "", text: "", tags: [], locked: true });
     expect(after.updatedAt).toBeGreaterThan(before.updatedAt);
     expect(after.cipher).not.toEqual(before.cipher);
@@ -280,27 +280,27 @@ describe("reading and saving a locked note", () => {
   it("refuses to save over content the notes key cannot open, keeping that content", async () => {
     const { store, id } = await lockedLibrary();
     const foreign = { v: 1 as const, iv: "AAAAAAAAAAAAAAAA", data: "AAAAAAAAAAAAAAAAAAAAAA==" };
-    await store.putRaw({ ...note(store, id), cipher: foreign });
-    const before = note(store, id);
+    await store.putRaw({ ...(await note(store, id)), cipher: foreign });
+    const before = await note(store, id);
     await expect(saveLockedNote(store, before, "<p>typed into an empty editor</p>")).rejects.toThrow(
       "This locked note cannot be opened with the notes password, so it was not saved.",
     );
-    expect(note(store, id)).toBe(before);
+    expect(await note(store, id)).toEqual(before);
   });
 
   it("refuses to save while the notes are closed", async () => {
     const { store, id } = await lockedLibrary();
     store.closeAllLocked();
-    const before = note(store, id);
+    const before = await note(store, id);
     await expect(saveLockedNote(store, before, "<p>typed</p>")).rejects.toThrow("Note is locked");
-    expect(note(store, id)).toBe(before);
+    expect(await note(store, id)).toEqual(before);
   });
 
   it("removes the lock: content back in clear with its summary, unstamped", async () => {
     const { store, id } = await lockedLibrary();
-    const before = note(store, id);
+    const before = await note(store, id);
     await removeLock(store, id);
-    expect(note(store, id)).toMatchObject({
+    expect(await note(store, id)).toMatchObject({
       html: "<h1>Title</h1><p>body</p>",
       title: "Title",
       text: summarizeNote("<h1>Title</h1><p>body</p>").text,
@@ -325,20 +325,20 @@ describe("reading and saving a locked note", () => {
     };
     await store.putRaw({ ...plain, sync: { baseRev: 2, dirty: 0, conflict } });
     await lockNote(store, plain.id);
-    expect(note(store, plain.id).sync!.conflict).toMatchObject({ locked: true, html: "" });
+    expect((await note(store, plain.id)).sync!.conflict).toMatchObject({ locked: true, html: "" });
     await removeLock(store, plain.id);
-    expect(note(store, plain.id).sync!.conflict).toEqual(conflict);
-    expect(note(store, plain.id).html).toBe("<p>theirs</p>");
+    expect((await note(store, plain.id)).sync!.conflict).toEqual(conflict);
+    expect((await note(store, plain.id)).html).toBe("<p>theirs</p>");
   });
 
   it("refuses to remove a lock while closed and ignores an unlocked note", async () => {
     const { store, id } = await lockedLibrary();
     store.closeAllLocked();
     await expect(removeLock(store, id)).rejects.toThrow("Unlock first");
-    expect(note(store, id).locked).toBe(true);
+    expect((await note(store, id)).locked).toBe(true);
     const open = await addNote(store, "<p>open</p>");
     await removeLock(store, open.id);
-    expect(note(store, open.id)).toEqual(open);
+    expect(await note(store, open.id)).toEqual(open);
   });
 });
 
@@ -352,7 +352,7 @@ describe("changing the password", () => {
       const created = await addNote(store, `<h1>Note ${i}</h1><p>secret ${i}</p>`);
       ids.push(created.id);
     }
-    const withConflict = note(store, ids[0]);
+    const withConflict = await note(store, ids[0]);
     const conflict: ConflictVersion = {
       html: "<p>my version</p>",
       title: "Mine",
@@ -373,7 +373,7 @@ describe("changing the password", () => {
     if (!key) return null;
     const reader = await library(`reader-${newRecordId()}`);
     reader.lockKey = key;
-    for (const id of ids) await reader.putRaw(note(store, id));
+    for (const id of ids) await reader.putRaw(await note(store, id));
     const notes = await Promise.all(ids.map((id) => lockedHtml(reader, id)));
     return { notes };
   }
@@ -381,7 +381,7 @@ describe("changing the password", () => {
   it("fails on a wrong current password and changes nothing", async () => {
     const { store, ids } = await populated(2);
     const lockBefore = store.get(LOCK_ID);
-    const notesBefore = ids.map((id) => note(store, id));
+    const notesBefore = await Promise.all(ids.map((id) => note(store, id)));
     await expect(setPassword(store, "new-pass", "", "wrong", { kdf: FAST })).rejects.toThrow(
       "The current password is incorrect.",
     );
@@ -389,15 +389,15 @@ describe("changing the password", () => {
       "The current password is incorrect.",
     );
     expect(store.get(LOCK_ID)).toBe(lockBefore);
-    expect(ids.map((id) => note(store, id))).toEqual(notesBefore);
+    expect(await Promise.all(ids.map((id) => note(store, id)))).toEqual(notesBefore);
   });
 
   it("changes nothing when another window changed the password while this one derived its keys", async () => {
     const { store } = await populated(1);
     const other = await library(`copy-${newRecordId()}`);
-    await other.putRaw(store.get(LOCK_ID)!);
+    await other.putRaw(store.lockRecord());
     await setPassword(other, "theirs", "", "old-pass", { kdf: FAST });
-    const theirs = other.get(LOCK_ID)!;
+    const theirs = other.lockRecord();
     const changing = setPassword(store, "mine-pass", "", "old-pass", { kdf: FAST });
     const arriving = store.putRaw(theirs);
     await expect(changing).rejects.toThrow("The current password is incorrect.");
@@ -407,7 +407,7 @@ describe("changing the password", () => {
 
   it("re-encrypts every locked note and locked conflict: the new password opens them, the old key none", async () => {
     const { store, ids, oldConfig } = await populated(3);
-    const edited = ids.map((id) => note(store, id).updatedAt);
+    const edited = (await Promise.all(ids.map((id) => note(store, id)))).map((n) => n.updatedAt);
     await setPassword(store, "new-pass", "new hint", "old-pass", { kdf: FAST });
     expect(isUnlocked(store)).toBe(true);
     expect(store.decrypted.size).toBe(0);
@@ -416,7 +416,7 @@ describe("changing the password", () => {
     expect(lock).not.toHaveProperty("biometric");
     expect(await deriveLockKey(lock, "old-pass")).toBeNull();
     for (const [i, id] of ids.entries()) {
-      const record = note(store, id);
+      const record = await note(store, id);
       expect(await openAs(lock, "new-pass", record.cipher)).toMatchObject({
         html: `<h1>Note ${i}</h1><p>secret ${i}</p>`,
       });
@@ -424,7 +424,7 @@ describe("changing the password", () => {
       expect(await openAs(oldConfig, "old-pass", record.cipher)).toBeNull();
       expect(record.updatedAt).toBe(edited[i]);
     }
-    const conflict = note(store, ids[0]).sync!.conflict!;
+    const conflict = (await note(store, ids[0])).sync!.conflict!;
     expect(await openAs(lock, "new-pass", conflict.cipher)).toMatchObject({ html: "<p>my version</p>" });
     expect(await openAs(oldConfig, "old-pass", conflict.cipher)).toBeNull();
     expect(await lockedHtml(store, ids[1])).toBe("<h1>Note 1</h1><p>secret 1</p>");
@@ -433,10 +433,10 @@ describe("changing the password", () => {
   it("closes the locked notes of another window that sees the new configuration", async () => {
     const { store } = await populated(1);
     const other = await library(`window-${newRecordId()}`);
-    await other.putRaw(store.get(LOCK_ID)!);
+    await other.putRaw(store.lockRecord());
     expect(await unlock(other, "old-pass")).toBe(true);
     await setPassword(store, "new-pass", "", "old-pass", { kdf: FAST });
-    await other.putRaw(store.get(LOCK_ID)!);
+    await other.putRaw(store.lockRecord());
     expect(isUnlocked(other)).toBe(false);
     expect(await unlock(other, "old-pass")).toBe(false);
     expect(await unlock(other, "new-pass")).toBe(true);
@@ -472,7 +472,7 @@ describe("changing the password", () => {
     const newest = config(reopened);
     for (const id of ids) {
       const key = (await deriveLockKey(newest, "third-pass"))!;
-      await expect(decryptRecord(key, note(reopened, id).cipher)).resolves.toMatchObject({
+      await expect(decryptRecord(key, (await note(reopened, id)).cipher)).resolves.toMatchObject({
         text: expect.any(String),
       });
     }
@@ -499,10 +499,10 @@ describe("changing the password", () => {
   it("skips a note no key opens, leaving it as it was", async () => {
     const { store, ids } = await populated(2);
     const damagedCipher = { v: 1 as const, iv: "AAAAAAAAAAAAAAAA", data: "AAAAAAAAAAAAAAAAAAAAAA==" };
-    await store.putRaw({ ...note(store, ids[1]), cipher: damagedCipher });
+    await store.putRaw({ ...(await note(store, ids[1])), cipher: damagedCipher });
     await setPassword(store, "new-pass", "", "old-pass", { kdf: FAST });
-    expect(note(store, ids[1]).cipher).toEqual(damagedCipher);
-    expect(await openAs(config(store), "new-pass", note(store, ids[0]).cipher)).toMatchObject({
+    expect((await note(store, ids[1])).cipher).toEqual(damagedCipher);
+    expect(await openAs(config(store), "new-pass", (await note(store, ids[0])).cipher)).toMatchObject({
       text: expect.any(String),
     });
   });
@@ -511,12 +511,12 @@ describe("changing the password", () => {
     const { store, ids } = await populated(1);
     // An offline device, still unlocked with the old key, saves after the change happened here.
     const offline = await library(`offline-${newRecordId()}`);
-    await offline.putRaw(store.get(LOCK_ID)!);
-    await offline.putRaw(note(store, ids[0]));
+    await offline.putRaw(store.lockRecord());
+    await offline.putRaw(await note(store, ids[0]));
     expect(await unlock(offline, "old-pass")).toBe(true);
     await setPassword(store, "new-pass", "", "old-pass", { kdf: FAST });
-    await saveLockedNote(offline, note(offline, ids[0]), "<h1>Late</h1><p>edit</p>");
-    await store.putRaw(note(offline, ids[0]));
+    await saveLockedNote(offline, await note(offline, ids[0]), "<h1>Late</h1><p>edit</p>");
+    await store.putRaw(await note(offline, ids[0]));
     expect(await lockedHtml(store, ids[0])).toBe("<h1>Late</h1><p>edit</p>");
   });
 });

@@ -22,7 +22,9 @@ import {
   isNote,
   type ConflictVersion,
   type LockRecord,
+  type LibraryRecord,
   type LockedContent,
+  type NoteEntry,
   type NoteRecord,
   type StoreRecord,
 } from "./records";
@@ -47,8 +49,9 @@ export interface LockStore {
   lockKey: CryptoKey | null;
   /** Note id to its content in clear, filled while unlocked, emptied when locked notes close. */
   readonly decrypted: Map<string, LockedContent>;
-  get(id: string): StoreRecord | undefined;
-  all(): StoreRecord[];
+  get(id: string): LibraryRecord | undefined;
+  all(): LibraryRecord[];
+  loadRecord(id: string): Promise<StoreRecord | undefined>;
   commit<R extends StoreRecord>(record: R, stamp?: boolean): Promise<R>;
   commitIfCurrent<R extends StoreRecord>(record: R): Promise<R>;
   putRaw(record: StoreRecord): Promise<unknown>;
@@ -76,7 +79,7 @@ export class PasswordChangeIncomplete extends UserError {
  * whose note is missing counts as hidden too while the notes are closed: its note may be a locked one that
  * has not arrived yet.
  */
-export function isHiddenLocked(note: NoteRecord | null | undefined, unlocked: boolean): boolean {
+export function isHiddenLocked(note: NoteEntry | null | undefined, unlocked: boolean): boolean {
   if (unlocked) return false;
   return note ? note.locked : true;
 }
@@ -165,7 +168,7 @@ async function openContent(
 }
 
 /** The note's content in clear: from the cache while it matches the note's `cipher`, else decrypted. */
-async function lockedContent(store: LockStore, note: NoteRecord): Promise<LockedContent | undefined> {
+async function lockedContent(store: LockStore, note: NoteEntry): Promise<LockedContent | undefined> {
   if (!note.locked || !note.cipher || !store.lockKey) return undefined;
   const cached = store.decrypted.get(note.id);
   if (cached && cachedFrom.get(cached) === note.cipher.iv) return cached;
@@ -177,9 +180,24 @@ async function lockedContent(store: LockStore, note: NoteRecord): Promise<Locked
   return content;
 }
 
-function liveNote(store: LockStore, id: string): NoteRecord | undefined {
+function liveNote(store: LockStore, id: string): NoteEntry | undefined {
   const record = store.get(id);
   return isNote(record) && isLive(record) ? record : undefined;
+}
+
+/**
+ * The live note with that id as stored, with the entry memory held when it was read: a later change of
+ * the entry tells that the note changed meanwhile.
+ */
+async function loadLive(
+  store: LockStore,
+  id: string,
+): Promise<{ entry: NoteEntry; note: NoteRecord } | undefined> {
+  const entry = liveNote(store, id);
+  if (!entry) return undefined;
+  const note = await store.loadRecord(id);
+  if (store.get(id) !== entry) return loadLive(store, id);
+  return isNote(note) && isLive(note) ? { entry, note } : undefined;
 }
 
 /**
@@ -203,8 +221,9 @@ function sealed(): Pick<NoteRecord, "html" | "text" | "tags" | "checklist" | "ha
 
 /** Locks a live note; nothing for a missing or already locked one. Throws "Unlock first" while closed. */
 export async function lockNote(store: LockStore, id: string): Promise<void> {
-  const note = liveNote(store, id);
-  if (!note || note.locked) return;
+  const loaded = await loadLive(store, id);
+  if (!loaded || loaded.note.locked) return;
+  const { entry, note } = loaded;
   const key = store.lockKey;
   if (!key) throw new UserError("Unlock first");
   const content: LockedContent = {
@@ -228,7 +247,7 @@ export async function lockNote(store: LockStore, id: string): Promise<void> {
         }
       : null;
   // Whatever changed the note while encrypting is what gets locked.
-  if (store.get(id) !== note) return lockNote(store, id);
+  if (store.get(id) !== entry) return lockNote(store, id);
   let base = note;
   if (lockedConflict && note.sync) {
     base = { ...note, sync: { ...note.sync, conflict: lockedConflict } };
@@ -243,8 +262,9 @@ export async function lockNote(store: LockStore, id: string): Promise<void> {
  * that is not locked; throws "Unlock first" when its content cannot be had.
  */
 export async function removeLock(store: LockStore, id: string): Promise<void> {
-  const note = liveNote(store, id);
-  if (!note || !note.locked) return;
+  const loaded = await loadLive(store, id);
+  if (!loaded || !loaded.note.locked) return;
+  const { entry, note } = loaded;
   const html = await lockedHtml(store, id);
   if (html === undefined) throw new UserError("Unlock first");
   const key = store.lockKey!;
@@ -256,7 +276,7 @@ export async function removeLock(store: LockStore, id: string): Promise<void> {
     const opened = await openContent(key, conflict.cipher).catch(() => null);
     if (opened) openedConflict = { ...conflict, html: opened.content.html, locked: false, cipher: null };
   }
-  if (store.get(id) !== note) return removeLock(store, id);
+  if (store.get(id) !== entry) return removeLock(store, id);
   let base = note;
   if (openedConflict && note.sync) {
     base = { ...note, sync: { ...note.sync, conflict: openedConflict } };
@@ -275,9 +295,10 @@ export async function saveLockedNote(
   note: NoteRecord,
   html: string,
   ifCurrent = false,
+  key: CryptoKey | null = store.lockKey,
 ): Promise<void> {
-  const key = store.lockKey;
   if (!key) throw new UserError("Note is locked");
+  const entry = store.get(note.id);
   const summary = summarizeNote(html);
   const content: LockedContent = {
     html,
@@ -298,11 +319,13 @@ export async function saveLockedNote(
   const cipher = await encryptRecord(key, content);
   const fresh = liveNote(store, note.id);
   if (!fresh) return;
-  if (fresh !== note) {
+  if (fresh !== entry) {
     // Changed while encrypting: save again over the newer record so that none of its other fields is lost;
     // a caller that merges wants to merge that newer content first.
     if (ifCurrent && fresh.cipher?.iv !== note.cipher?.iv) throw new StaleRecordError(note.id);
-    if (fresh.locked) return saveLockedNote(store, fresh, html, ifCurrent);
+    const newer = await loadLive(store, note.id);
+    if (!newer) return;
+    if (newer.note.locked) return saveLockedNote(store, newer.note, html, ifCurrent, key);
     throw new UserError("Note is locked");
   }
   if (store.lockKey === key) cache(store, note.id, content, cipher);
@@ -311,19 +334,20 @@ export async function saveLockedNote(
 }
 
 /** Notes whose content or conflict version is encrypted under the notes key, in store order. */
-function encryptedNotes(store: LockStore): NoteRecord[] {
+function encryptedNotes(store: LockStore): NoteEntry[] {
   return store
     .all()
     .filter(
-      (r): r is NoteRecord =>
+      (r): r is NoteEntry =>
         isNote(r) && isLive(r) && ((r.locked && r.cipher !== null) || (r.sync?.conflict?.locked ?? false)),
     );
 }
 
 /** Moves one note, and its locked conflict version, under `key`; what cannot be opened is left as it is. */
 async function reencrypt(store: LockStore, id: string, key: CryptoKey): Promise<void> {
-  const note = liveNote(store, id);
-  if (!note) return;
+  const loaded = await loadLive(store, id);
+  if (!loaded) return;
+  const { entry, note } = loaded;
   let content: LockedContent | null = null;
   let needsNote = false;
   if (note.locked && note.cipher) {
@@ -343,7 +367,7 @@ async function reencrypt(store: LockStore, id: string, key: CryptoKey): Promise<
   }
   if (!needsNote && !conflictCipher) return;
   const cipher = needsNote && content ? await encryptRecord(key, content) : null;
-  if (store.get(id) !== note) return reencrypt(store, id, key);
+  if (store.get(id) !== entry) return reencrypt(store, id, key);
   let base = note;
   if (conflictCipher && conflict && note.sync) {
     base = { ...note, sync: { ...note.sync, conflict: { ...conflict, cipher: conflictCipher } } };

@@ -6,8 +6,11 @@ import {
   DAY_MS,
   type ActivityEntry,
   type FolderRecord,
+  type LibraryRecord,
   type LockRecord,
   type LockedContent,
+  type NoteEntry,
+  noteEntry,
   type NoteRecord,
   type SettingsRecord,
   type StoreRecord,
@@ -97,7 +100,7 @@ describe("opening a library", () => {
     clock = START + 30 * DAY_MS;
     const { store: later } = await library({ name });
     expect(later.note(kept.id)?.trashedAt).toBe(START);
-    expect(later.get(gone.id)).toMatchObject({ deleted: true, html: "", title: "", text: "" });
+    expect(await later.loadRecord(gone.id)).toMatchObject({ deleted: true, html: "", title: "", text: "" });
   });
 
   it("removes merge bases from locked notes", async () => {
@@ -109,7 +112,7 @@ describe("opening a library", () => {
     };
     await writeStored(name, locked);
     const { store, database } = await library({ name });
-    expect(store.get(locked.id)?.sync).toEqual({ baseRev: 4, dirty: 0 });
+    expect((await store.loadRecord(locked.id))?.sync).toEqual({ baseRev: 4, dirty: 0 });
     expect(((await database.get(locked.id)) as NoteRecord).sync).toEqual({ baseRev: 4, dirty: 0 });
   });
 
@@ -199,7 +202,7 @@ describe("opening a library", () => {
     const { name } = await library();
     await writeStored(name, stored);
     const { store } = await library({ name });
-    expect(store.get((stored as { id: string }).id)).toMatchObject(expected);
+    expect(await store.loadRecord((stored as { id: string }).id)).toMatchObject(expected);
   });
 
   it("keeps fields it does not know and skips records of an unknown kind", async () => {
@@ -234,7 +237,7 @@ describe("commit", () => {
     const note = await store.createNote("notes");
     await store.putRaw({ ...note, sync: { baseRev: 7, dirty: 0, base: "<p>b</p>", conflict: null } });
     await store.commit({ ...note, title: "one" });
-    const second = await store.commit({ ...store.note(note.id)!, title: "two" });
+    const second = await store.commit({ ...(await store.loadNote(note.id))!, title: "two" });
     expect(second.sync).toEqual({ baseRev: 7, dirty: 2, base: "<p>b</p>", conflict: null });
   });
 
@@ -275,9 +278,9 @@ describe("commit", () => {
     const note = await store.createNote("notes", "<p>before</p>");
     database.close();
     await expect(store.saveNoteHtml(note.id, "<p>after</p>")).rejects.toThrow();
-    expect(store.note(note.id)).toEqual(note);
+    expect(store.note(note.id)).toEqual(noteEntry(note));
     await expect(store.createNote("notes")).rejects.toThrow();
-    expect(store.notes()).toEqual([note]);
+    expect(store.notes()).toEqual([noteEntry(note)]);
   });
 });
 
@@ -418,7 +421,7 @@ describe("reloading", () => {
     // Another connection writes one record: the next reload reads them all and takes it.
     await writeStored(name, { ...(kept as NoteRecord), html: "<p>theirs</p>", updatedAt: START + 5 });
     expect(await store.reloadFromDisk()).toBe(true);
-    expect(store.note(note.id)?.html).toBe("<p>theirs</p>");
+    expect((await store.loadNote(note.id))?.html).toBe("<p>theirs</p>");
     // That pass brought this window up to date: the following reload reads nothing again.
     const after = store.get(note.id);
     await store.reloadFromDisk();
@@ -458,7 +461,7 @@ describe("two windows over one database", () => {
     const seen = changed(b);
     const note = await a.createNote("notes", "<p>from a</p>");
     await seen;
-    expect(b.note(note.id)).toEqual(note);
+    expect(b.note(note.id)).toEqual(noteEntry(note));
   });
 
   it("refuses a save based on a version another window has since replaced, and takes that version", async () => {
@@ -472,7 +475,7 @@ describe("two windows over one database", () => {
       StaleRecordError,
     );
     await told;
-    expect(second.store.note(note.id)?.html).toBe("<p>from the first</p>");
+    expect((await second.store.loadNote(note.id))?.html).toBe("<p>from the first</p>");
     expect(await readStored(first.name, note.id)).toMatchObject({ html: "<p>from the first</p>" });
     // Now based on the stored version, the same save goes through.
     await second.store.saveNoteHtml(note.id, "<p>from the second</p>", true);
@@ -481,9 +484,10 @@ describe("two windows over one database", () => {
 
   it("keeps the edit and sets the other version aside on a clash", async () => {
     const { store } = await library();
-    const note = await store.createNote("notes", "<h1>Plan</h1><p>theirs</p>");
+    // The stored version is the other one: the editor's save found it clashing with what was typed.
+    const note = await store.createNote("notes", "<h1>Plans</h1><p>theirs</p>");
     await store.saveNoteOverClash(note.id, "<h1>Plan</h1><p>mine</p>", "<h1>Plans</h1><p>theirs</p>");
-    const saved = store.note(note.id)!;
+    const saved = (await store.loadNote(note.id))!;
     expect(saved).toMatchObject({ html: "<h1>Plan</h1><p>mine</p>", text: expect.stringContaining("mine") });
     expect(saved.sync?.conflict).toMatchObject({
       html: "<h1>Plans</h1><p>theirs</p>",
@@ -491,6 +495,19 @@ describe("two windows over one database", () => {
       locked: false,
       side: "theirs",
     });
+  });
+
+  it.each<[string, (store: NoteStore, id: string) => Promise<void>]>([
+    [
+      "a save merged with another version",
+      (s, id) => s.saveNoteHtml(id, "<p>mine</p>", true, "<p>older</p>"),
+    ],
+    ["a clash with another version", (s, id) => s.saveNoteOverClash(id, "<p>mine</p>", "<p>older</p>")],
+  ])("refuses %s than the stored one, writing nothing", async (_, save) => {
+    const { store } = await library();
+    const note = await store.createNote("notes", "<p>stored</p>");
+    await expect(save(store, note.id)).rejects.toThrow(StaleRecordError);
+    expect(await store.loadNote(note.id)).toEqual(note);
   });
 
   it('a "synced" message re-reads every record and raises the cursor', async () => {
@@ -618,9 +635,9 @@ describe("notes", () => {
     store.lockedSaver = saver;
     store.lockKey = fakeKey;
     await store.saveNoteHtml(note.id, "<p>b</p>");
-    expect(saver).toHaveBeenCalledWith(store.note(note.id), "<p>b</p>", false);
+    expect(saver).toHaveBeenCalledWith(await store.loadNote(note.id), "<p>b</p>", false, fakeKey);
     await store.saveNoteHtml(note.id, "<p>c</p>", true);
-    expect(saver).toHaveBeenLastCalledWith(store.note(note.id), "<p>c</p>", true);
+    expect(saver).toHaveBeenLastCalledWith(await store.loadNote(note.id), "<p>c</p>", true, fakeKey);
   });
 
   it("moves notes only to another folder, restoring from Recently Deleted", async () => {
@@ -669,7 +686,7 @@ describe("notes", () => {
       ["a.txt", "file"],
       ["b.txt", "file"],
     ]);
-    await store.commit({ ...store.note(source.id)!, locked: true }, false);
+    await store.commit({ ...(await store.loadNote(source.id))!, locked: true }, false);
     const before = store.all().length;
     expect(await store.duplicateNote(source.id)).toBeUndefined();
     expect(store.all().length).toBe(before);
@@ -683,7 +700,7 @@ describe("notes", () => {
     store.decrypted.set(note.id, plainContent);
     await store.trashNote(note.id);
     await store.emptyTrash();
-    expect(store.get(note.id)).toMatchObject({
+    expect(await store.loadRecord(note.id)).toMatchObject({
       deleted: true,
       html: "",
       text: "",
@@ -726,7 +743,7 @@ describe("notes", () => {
     const { store } = await library();
     const note = await store.importExternalNote("notes", "<p>imported</p>", created, updated);
     expect(note).toMatchObject({ createdAt: created, updatedAt: stored, title: "imported" });
-    expect(store.note(note.id)).toEqual(note);
+    expect(await store.loadNote(note.id)).toEqual(note);
   });
 
   it("refuses to import with invalid times and writes nothing", async () => {
@@ -810,8 +827,8 @@ describe("kept query answers", () => {
   /** The queries as worked out from every record, without anything kept. */
   function fresh(store: NoteStore) {
     const all = store.all();
-    const live = (r: StoreRecord) => r.deleted !== true;
-    const notes = all.filter((r): r is NoteRecord => r.kind === "note" && live(r));
+    const live = (r: LibraryRecord) => r.deleted !== true;
+    const notes = all.filter((r): r is NoteEntry => r.kind === "note" && live(r));
     const tags = new Map<string, number>();
     for (const n of notes.filter((n) => n.trashedAt === null))
       for (const tag of n.tags) tags.set(tag, (tags.get(tag) ?? 0) + 1);
@@ -843,7 +860,7 @@ describe("kept query answers", () => {
     ["a folder", (s) => s.createFolder("Work")],
     ["a smart folder", (s) => s.saveSmartFolder("Mine", emptySmartQuery())],
     ["an attachment", (s, id) => s.addAttachment(id, "a.txt", "text/plain", "eA==", 1)],
-    ["a raw write", (s, id) => s.putRaw({ ...s.note(id)!, tags: ["raw"] })],
+    ["a raw write", async (s, id) => s.putRaw({ ...(await s.loadNote(id))!, tags: ["raw"] })],
   ])("follow %s at once", async (_, change) => {
     const { store } = await library();
     const note = await store.createNote("notes", "<p>first #one</p>");
@@ -858,12 +875,12 @@ describe("kept query answers", () => {
     const note = await store.createNote("notes", "<p>#kept</p>");
     store.notes().pop();
     store.allTags()[0].count = 99;
-    expect(store.notes()).toEqual([note]);
+    expect(store.notes()).toEqual([noteEntry(note)]);
     expect(store.allTags()).toEqual([{ tag: "kept", count: 1 }]);
     database.close();
     await expect(store.createNote("notes", "<p>#lost</p>")).rejects.toThrow();
     expect(answers(store)).toEqual(fresh(store));
-    expect(store.notes()).toEqual([note]);
+    expect(store.notes()).toEqual([noteEntry(note)]);
   });
 
   it("follow a record written by another window", async () => {
@@ -874,7 +891,7 @@ describe("kept query answers", () => {
     const seen = new Promise<void>((resolve) => second.store.subscribe(resolve));
     const note = await first.store.createNote("notes", "<p>#there</p>");
     await seen;
-    expect(second.store.notes()).toEqual([note]);
+    expect(second.store.notes()).toEqual([noteEntry(note)]);
     expect(second.store.allTags()).toEqual([{ tag: "there", count: 1 }]);
   });
 });
@@ -904,8 +921,13 @@ describe("opening a synced library", () => {
     await writeStored(name, note("same", "<p>t</p>", "<p>t</p>"));
     await writeStored(name, note("edited", "<p>t now</p>", "<p>t</p>"));
     const { store } = await library({ name });
-    expect(store.note("same")?.sync).toEqual({ baseRev: 3, dirty: 0, base: "<p>t</p>", baseAt: 2 });
-    expect(store.note("edited")?.sync?.base).toBe("<p>t</p>");
-    expect(store.note("edited")?.html).toBe("<p>t now</p>");
+    expect((await store.loadNote("same"))?.sync).toEqual({
+      baseRev: 3,
+      dirty: 0,
+      base: "<p>t</p>",
+      baseAt: 2,
+    });
+    expect((await store.loadNote("edited"))?.sync?.base).toBe("<p>t</p>");
+    expect((await store.loadNote("edited"))?.html).toBe("<p>t now</p>");
   });
 });

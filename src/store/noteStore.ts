@@ -10,8 +10,8 @@
 import { setBiometric, type BiometricEnrolment } from "./biometric";
 import { RecordDatabase } from "./database";
 import * as locked from "./lock";
-import { readCursor, readRecord } from "./recordShape";
-import { RecordStore, type StoreOptions } from "./recordStore";
+import { readCursor, readLibraryRecord } from "./recordShape";
+import { RecordStore, StaleRecordError, type StoreOptions } from "./recordStore";
 import {
   LOCK_ID,
   MAX_ACTIVITY,
@@ -31,6 +31,7 @@ import {
   type AttachmentRecord,
   type ConflictVersion,
   type FolderRecord,
+  type NoteEntry,
   type NoteRecord,
   type SettingsRecord,
   type ShareInfo,
@@ -83,7 +84,7 @@ export class NoteStore extends RecordStore {
     this.sync = options.syncEngine?.(this) ?? syncOff();
     this.lockedSaver =
       options.lockedSaver?.(this) ??
-      ((note, html, ifCurrent) => locked.saveLockedNote(this, note, html, ifCurrent));
+      ((note, html, ifCurrent, key) => locked.saveLockedNote(this, note, html, ifCurrent, key));
   }
 
   /**
@@ -95,14 +96,12 @@ export class NoteStore extends RecordStore {
   static async open(options: StoreOptions = {}): Promise<NoteStore> {
     const db = options.database ?? (await RecordDatabase.open());
     const store = new NoteStore(db, options);
-    for (const value of await db.allRecords()) {
-      const record = readRecord(value);
-      if (!record) continue;
-      // A note not edited since it was last synced holds its HTML twice (as the merge base): one string
-      // then serves both instead of two equal copies.
-      if (isNote(record) && record.sync?.base !== undefined && record.sync.base === record.html)
-        record.sync.base = record.html;
-      store.records.set(record.id, record);
+    // Notes come as their entries: opening reads no note's body.
+    let values = await db.libraryValues();
+    if (values.some((value) => readLibraryRecord(value) === "damaged")) values = await db.libraryValues(true);
+    for (const value of values) {
+      const record = readLibraryRecord(value);
+      if (record && record !== "damaged") store.records.set(record.id, record);
     }
     store.cursor = readCursor(await db.getMeta("cursor"));
     await store.sync.load();
@@ -111,7 +110,10 @@ export class NoteStore extends RecordStore {
     if (!store.records.has(NOTES_FOLDER_ID)) await store.putRaw(notesFolder());
     if (!store.records.has(LOCK_ID)) await store.putRaw(emptyLockRecord());
     await store.purgeExpired();
-    for (const record of store.all()) {
+    // A locked note keeps no plaintext: a merge base that came with one (an earlier version, another
+    // device) goes. Only the locked notes are read for it.
+    const locked = store.all().filter((record) => isNote(record) && record.locked && isLive(record));
+    for (const record of await store.loadRecords(locked.map((note) => note.id))) {
       if (isNote(record) && record.locked && record.sync?.base !== undefined) {
         const { base: _plaintext, ...sync } = record.sync;
         await store.putRaw({ ...record, sync });
@@ -202,10 +204,20 @@ export class NoteStore extends RecordStore {
 
   // ---- Notes
 
-  /** The live note with that id, whether in Recently Deleted or not. */
-  note(id: string): NoteRecord | undefined {
+  /** The entry of the live note with that id, whether in Recently Deleted or not. */
+  note(id: string): NoteEntry | undefined {
     const record = this.get(id);
     return isNote(record) && isLive(record) ? record : undefined;
+  }
+
+  /**
+   * The live note with that id as stored, with its HTML, merge base and conflict version: what opening,
+   * exporting, locking, merging and every change of the note start from.
+   */
+  async loadNote(id: string): Promise<NoteRecord | undefined> {
+    if (!this.note(id)) return undefined;
+    const note = await this.loadRecord(id);
+    return isNote(note) && isLive(note) ? note : undefined;
   }
 
   private liveFolder(id: string): boolean {
@@ -235,18 +247,33 @@ export class NoteStore extends RecordStore {
   /**
    * Saves a note's HTML with its new summary; the same HTML writes nothing. A locked note needs its notes
    * open (else "Note is locked") and is saved by the locked-note path. With `ifCurrent`, the save is
-   * refused with `StaleRecordError` when another window wrote the note first (see `commitIfCurrent`),
-   * for callers that merge what they write with what is stored.
+   * refused with `StaleRecordError` when another window wrote the note first (see `commitIfCurrent`), or
+   * when the stored HTML is no longer `over` (what the caller merged with), for callers that merge what
+   * they write with what is stored.
    */
-  async saveNoteHtml(id: string, html: string, ifCurrent = false): Promise<void> {
-    const note = this.note(id);
+  saveNoteHtml(id: string, html: string, ifCurrent = false, over?: string): Promise<void> {
+    // The notes key as it is now: a locked note's save asked for while its notes were open is made with
+    // it even when they close before its turn comes.
+    const key = this.lockKey;
+    return this.inTurn(id, () => this.saveNow(id, html, ifCurrent, over, key));
+  }
+
+  private async saveNow(
+    id: string,
+    html: string,
+    ifCurrent: boolean,
+    over?: string,
+    key: CryptoKey | null = this.lockKey,
+  ): Promise<void> {
+    const note = await this.loadNote(id);
     if (!note) return;
     if (note.locked) {
-      if (this.lockKey === null) throw new UserError("Note is locked");
+      if (key === null) throw new UserError("Note is locked");
       if (this.lockedSaver === null) throw new Error("Locked notes cannot be edited in this window");
-      await this.lockedSaver(note, html, ifCurrent);
+      await this.lockedSaver(note, html, ifCurrent, key);
       return;
     }
+    if (ifCurrent && over !== undefined && note.html !== over) throw new StaleRecordError(id);
     if (html === note.html) return;
     const changed = { ...note, html, ...summarizeNote(html) };
     await (ifCurrent ? this.commitIfCurrent(changed) : this.commit(changed));
@@ -256,85 +283,120 @@ export class NoteStore extends RecordStore {
    * Saves `html` into a note whose stored content `other` changed in the same place since the editor's
    * base: the note keeps `html`, and `other` is set aside as its conflict version until a choice is made.
    * For a locked note `other` is its current plaintext, set aside as the cipher it is stored under.
-   * Refused with `StaleRecordError` when another window wrote the note first.
+   * Refused with `StaleRecordError` when another window wrote the note first, or when an unlocked note's
+   * stored HTML is no longer `other`.
    */
-  async saveNoteOverClash(id: string, html: string, other: string): Promise<void> {
-    const note = this.note(id);
-    if (!note) return;
-    if (note.locked && this.lockKey === null) throw new UserError("Note is locked");
-    const version: ConflictVersion = {
-      html: note.locked ? "" : other,
-      title: note.locked ? note.title : summarizeNote(other).title,
-      updatedAt: note.updatedAt,
-      locked: note.locked,
-      cipher: note.locked ? note.cipher : null,
-      at: this.now(),
-      side: "theirs",
-    };
-    if (!note.locked) {
-      await this.commitIfCurrent({ ...note, html, ...summarizeNote(html) }, { conflict: version });
-      return;
-    }
-    await this.putRaw({ ...note, sync: { baseRev: 0, dirty: 0, ...note.sync, conflict: version } });
-    await this.saveNoteHtml(id, html, true);
+  saveNoteOverClash(id: string, html: string, other: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (!note) return;
+      if (note.locked && this.lockKey === null) throw new UserError("Note is locked");
+      if (!note.locked && note.html !== other) throw new StaleRecordError(id);
+      const version: ConflictVersion = {
+        html: note.locked ? "" : other,
+        title: note.locked ? note.title : summarizeNote(other).title,
+        updatedAt: note.updatedAt,
+        locked: note.locked,
+        cipher: note.locked ? note.cipher : null,
+        at: this.now(),
+        side: "theirs",
+      };
+      if (!note.locked) {
+        await this.commitIfCurrent({ ...note, html, ...summarizeNote(html) }, { conflict: version });
+        return;
+      }
+      await this.putRaw({ ...note, sync: { baseRev: 0, dirty: 0, ...note.sync, conflict: version } });
+      await this.saveNow(id, html, true);
+    });
   }
 
+  /**
+   * Runs `task`, a change of note `id` that reads the stored note and writes it back, after every such
+   * change of the note already under way: each then starts from the record the one before it wrote, and
+   * none writes back a body that another one replaced meanwhile.
+   */
+  private inTurn<T>(id: string, task: () => Promise<T>): Promise<T> {
+    const before = this.noteTurns.get(id) ?? Promise.resolve();
+    const run = before.then(task);
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.noteTurns.set(id, done);
+    void done.then(() => {
+      if (this.noteTurns.get(id) === done) this.noteTurns.delete(id);
+    });
+    return run;
+  }
+  private readonly noteTurns = new Map<string, Promise<unknown>>();
+
   /** Pins or unpins a note without counting as an edit. */
-  async setPinned(id: string, pinned: boolean): Promise<void> {
-    const note = this.note(id);
-    if (note) await this.commit({ ...note, pinned }, false);
+  setPinned(id: string, pinned: boolean): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (note) await this.commit({ ...note, pinned }, false);
+    });
   }
 
   /** Moves a note to another folder; moving a note out of Recently Deleted restores it. */
-  async moveNote(id: string, folderId: string): Promise<void> {
-    const note = this.note(id);
-    // A folder deleted meanwhile (another window, sync) would hide the note from every view.
-    if (!note || note.folderId === folderId || !this.liveFolder(folderId)) return;
-    await this.commit({ ...note, folderId, trashedAt: null });
+  moveNote(id: string, folderId: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      // A folder deleted meanwhile (another window, sync) would hide the note from every view.
+      if (!note || note.folderId === folderId || !this.liveFolder(folderId)) return;
+      await this.commit({ ...note, folderId, trashedAt: null });
+    });
   }
 
   /** A copy of an unlocked note with copies of its attachments; nothing for a locked or missing note. */
   async duplicateNote(id: string): Promise<NoteRecord | undefined> {
-    const source = this.note(id);
+    const source = await this.loadNote(id);
     if (!source || source.locked) return undefined;
     const copy = await this.createNote(source.folderId, source.html);
     for (const attachment of this.attachments(source.id)) {
       await this.addAttachment(copy.id, attachment.name, attachment.mime, attachment.data, attachment.size);
     }
-    return this.note(copy.id);
+    return this.loadNote(copy.id);
   }
 
   /** Moves a note to Recently Deleted and unpins it, without counting as an edit. */
-  async trashNote(id: string): Promise<void> {
-    const note = this.note(id);
-    if (note) await this.commit({ ...note, trashedAt: this.now(), pinned: false }, false);
+  trashNote(id: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (note) await this.commit({ ...note, trashedAt: this.now(), pinned: false }, false);
+    });
   }
 
   /** Takes a note out of Recently Deleted, into "Notes" when its folder is gone. */
-  async restoreNote(id: string): Promise<void> {
-    const note = this.note(id);
-    if (!note) return;
-    const folderId = this.liveFolder(note.folderId) ? note.folderId : NOTES_FOLDER_ID;
-    await this.commit({ ...note, trashedAt: null, folderId }, false);
+  restoreNote(id: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (!note) return;
+      const folderId = this.liveFolder(note.folderId) ? note.folderId : NOTES_FOLDER_ID;
+      await this.commit({ ...note, trashedAt: null, folderId }, false);
+    });
   }
 
   /** Deletes a note for good: its attachments and content are emptied into tombstones that sync carries. */
-  async destroyNote(id: string): Promise<void> {
-    const note = this.note(id);
-    if (!note) return;
-    for (const attachment of this.attachments(id)) {
-      await this.commit({ ...attachment, data: "", deleted: true });
-    }
-    this.decrypted.delete(id);
-    // Deleted for good means no copy of the content stays behind: the commit below carries the stored
-    // sync state over, so its merge ancestor and conflict version are dropped first (a tombstone is
-    // never merged nor offered for a choice).
-    const current = this.get(id);
-    if (current?.sync && (current.sync.base !== undefined || current.sync.conflict)) {
-      const { base: _content, ...sync } = current.sync;
-      await this.putRaw({ ...current, sync: { ...sync, conflict: null } });
-    }
-    await this.commit({ ...note, html: "", text: "", title: "", tags: [], cipher: null, deleted: true });
+  destroyNote(id: string): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (!note) return;
+      for (const attachment of this.attachments(id)) {
+        await this.commit({ ...attachment, data: "", deleted: true });
+      }
+      this.decrypted.delete(id);
+      // Deleted for good means no copy of the content stays behind: the commit below carries the stored
+      // sync state over, so its merge ancestor and conflict version are dropped first (a tombstone is
+      // never merged nor offered for a choice).
+      const current = await this.loadRecord(id);
+      if (current?.sync && (current.sync.base !== undefined || current.sync.conflict)) {
+        const { base: _content, ...sync } = current.sync;
+        await this.putRaw({ ...current, sync: { ...sync, conflict: null } });
+      }
+      const emptied = (await this.loadNote(id)) ?? note;
+      await this.commit({ ...emptied, html: "", text: "", title: "", tags: [], cipher: null, deleted: true });
+    });
   }
 
   /** Destroys every note in Recently Deleted. */
@@ -446,9 +508,11 @@ export class NoteStore extends RecordStore {
   }
 
   /** Stores the number of live attachments on a live note, without counting as an edit. */
-  async refreshAttachmentCount(noteId: string): Promise<void> {
-    const note = this.note(noteId);
-    if (note) await this.commit({ ...note, attachmentCount: this.attachments(noteId).length }, false);
+  refreshAttachmentCount(noteId: string): Promise<void> {
+    return this.inTurn(noteId, async () => {
+      const note = await this.loadNote(noteId);
+      if (note) await this.commit({ ...note, attachmentCount: this.attachments(noteId).length }, false);
+    });
   }
 
   /** The live attachments of a note, oldest first. */
@@ -470,23 +534,27 @@ export class NoteStore extends RecordStore {
   // ---- Sharing, activity and settings
 
   /** Replaces a note's sharing state; nothing given stores null. */
-  async setShare(id: string, share?: ShareInfo | null): Promise<void> {
-    const note = this.note(id);
-    if (note) await this.commit({ ...note, share: share ?? null });
+  setShare(id: string, share?: ShareInfo | null): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (note) await this.commit({ ...note, share: share ?? null });
+    });
   }
 
   /** Appends an activity entry unless an equal one is there, keeping the newest 200; not an edit. */
-  async appendActivity(id: string, entry: ActivityEntry): Promise<void> {
-    const note = this.note(id);
-    if (!note) return;
-    const activity = note.activity ?? [];
-    const same = (other: ActivityEntry) =>
-      other.at === entry.at &&
-      other.type === entry.type &&
-      other.name === entry.name &&
-      other.detail === entry.detail;
-    if (activity.some(same)) return;
-    await this.commit({ ...note, activity: [...activity, entry].slice(-MAX_ACTIVITY) }, false);
+  appendActivity(id: string, entry: ActivityEntry): Promise<void> {
+    return this.inTurn(id, async () => {
+      const note = await this.loadNote(id);
+      if (!note) return;
+      const activity = note.activity ?? [];
+      const same = (other: ActivityEntry) =>
+        other.at === entry.at &&
+        other.type === entry.type &&
+        other.name === entry.name &&
+        other.detail === entry.detail;
+      if (activity.some(same)) return;
+      await this.commit({ ...note, activity: [...activity, entry].slice(-MAX_ACTIVITY) }, false);
+    });
   }
 
   /** Lays the given fields over the current settings and stores them. */
@@ -498,16 +566,16 @@ export class NoteStore extends RecordStore {
 
   /** The live records by kind, in map order, in one pass over the library; kept until the next change. */
   private byKind(): {
-    notes: NoteRecord[];
-    trashed: NoteRecord[];
+    notes: NoteEntry[];
+    trashed: NoteEntry[];
     folders: FolderRecord[];
     smartFolders: SmartFolderRecord[];
     attachments: AttachmentRecord[];
   } {
     return this.cached("byKind", () => {
       const kinds = {
-        notes: [] as NoteRecord[],
-        trashed: [] as NoteRecord[],
+        notes: [] as NoteEntry[],
+        trashed: [] as NoteEntry[],
         folders: [] as FolderRecord[],
         smartFolders: [] as SmartFolderRecord[],
         attachments: [] as AttachmentRecord[],
@@ -546,12 +614,12 @@ export class NoteStore extends RecordStore {
   }
 
   /** Live notes outside Recently Deleted, in map order. */
-  notes(): NoteRecord[] {
+  notes(): NoteEntry[] {
     return this.byKind().notes.slice();
   }
 
   /** Live notes in Recently Deleted, in map order. */
-  trashed(): NoteRecord[] {
+  trashed(): NoteEntry[] {
     return this.byKind().trashed.slice();
   }
 

@@ -12,11 +12,14 @@ import {
   NOTES_FOLDER_ID,
   SETTINGS_ID,
   defaultSettings,
+  noteEntry,
   type ActivityEntry,
   type AttachmentRecord,
   type ConflictVersion,
   type FolderRecord,
+  type LibraryRecord,
   type LockRecord,
+  type NoteEntry,
   type NoteRecord,
   type RecordBase,
   type RecordKind,
@@ -253,6 +256,124 @@ export function readRecord(value: unknown): StoreRecord | null {
     default:
       throw new Error(`Unknown record kind ${JSON.stringify(kind satisfies never)}`);
   }
+}
+
+const isCount = (value: unknown): boolean =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0;
+const isTime = (value: unknown): boolean => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * Whether a stored value is a note entry exactly as `readLibraryRecord` would make it, so that it can be
+ * taken without a copy: every field of the right type, nothing to default, no body, no sharing or
+ * activity (those are read through their own rules).
+ */
+function isWellFormedEntry(value: Loose): boolean {
+  const { checklist, sync, tags } = value;
+  if (
+    value.id === "" ||
+    typeof value.folderId !== "string" ||
+    value.folderId === "" ||
+    typeof value.title !== "string" ||
+    typeof value.text !== "string" ||
+    !Array.isArray(tags) ||
+    !tags.every((tag) => typeof tag === "string") ||
+    !isObject(checklist) ||
+    !isCount(checklist.total) ||
+    !isCount(checklist.done) ||
+    typeof value.hasImages !== "boolean" ||
+    typeof value.pinned !== "boolean" ||
+    typeof value.locked !== "boolean" ||
+    !(value.cipher === null || isObject(value.cipher)) ||
+    !(value.trashedAt === null || isTime(value.trashedAt)) ||
+    !isCount(value.attachmentCount) ||
+    !isTime(value.createdAt) ||
+    !isTime(value.updatedAt) ||
+    !(value.deleted === undefined || value.deleted === true) ||
+    !(value.picture === undefined || typeof value.picture === "string") ||
+    "html" in value ||
+    "share" in value ||
+    "activity" in value
+  )
+    return false;
+  if (sync === undefined) return true;
+  return (
+    isObject(sync) &&
+    isCount(sync.baseRev) &&
+    isCount(sync.dirty) &&
+    !("base" in sync) &&
+    (sync.baseAt === undefined || isTime(sync.baseAt)) &&
+    (sync.conflict === undefined || sync.conflict === null)
+  );
+}
+
+/**
+ * A well-formed entry in an object of its own, fields in one order: every entry then has the same shape,
+ * which the loops over the library (sorting, counting, search) run much faster on than on the values as
+ * the database hands them back. Fields this version does not know are kept, after the known ones.
+ */
+function sameShape(value: Loose): NoteEntry {
+  const sync = value.sync as Loose | undefined;
+  const entry: NoteEntry = {
+    id: value.id as string,
+    kind: "note",
+    createdAt: value.createdAt as number,
+    updatedAt: value.updatedAt as number,
+    folderId: value.folderId as string,
+    title: value.title as string,
+    text: value.text as string,
+    tags: value.tags as string[],
+    checklist: value.checklist as NoteEntry["checklist"],
+    hasImages: value.hasImages as boolean,
+    pinned: value.pinned as boolean,
+    locked: value.locked as boolean,
+    cipher: value.cipher as NoteEntry["cipher"],
+    trashedAt: value.trashedAt as number | null,
+    attachmentCount: value.attachmentCount as number,
+  };
+  if (value.deleted === true) entry.deleted = true;
+  if (sync !== undefined) {
+    const kept: NonNullable<NoteEntry["sync"]> = {
+      baseRev: sync.baseRev as number,
+      dirty: sync.dirty as number,
+    };
+    if (sync.baseAt !== undefined) kept.baseAt = sync.baseAt as number;
+    if (sync.conflict !== undefined) kept.conflict = null;
+    for (const key in sync)
+      if (!(key in kept) && key !== "conflict") (kept as unknown as Loose)[key] = sync[key];
+    entry.sync = kept;
+  }
+  if (value.picture !== undefined) entry.picture = value.picture as string;
+  for (const key in value)
+    if (!(key in entry) && key !== "sync" && key !== "deleted") (entry as unknown as Loose)[key] = value[key];
+  return entry;
+}
+
+/**
+ * What a value of the database's `libraryValues` stands for in memory: a note's entry, read like its
+ * record, or any other record as `readRecord` reads it; null for a value `readRecord` leaves out.
+ * "damaged" for a note entry that lost what only its record can give back (its derived fields): the
+ * entries are then built again from the records.
+ */
+export function readLibraryRecord(value: unknown): LibraryRecord | null | "damaged" {
+  if (!isObject(value) || value.kind !== "note" || typeof value.id !== "string" || FIXED_KINDS.has(value.id))
+    return readRecord(value);
+  // The common case, an entry as this version writes it, is taken as it is: a library opens by reading
+  // thousands of them.
+  if (isWellFormedEntry(value)) return sameShape(value);
+  const complete =
+    value.id !== "" &&
+    typeof value.title === "string" &&
+    typeof value.text === "string" &&
+    Array.isArray(value.tags) &&
+    isObject(value.checklist) &&
+    typeof value.hasImages === "boolean" &&
+    typeof value.updatedAt === "number";
+  const record = complete ? readRecord(value) : null;
+  if (record?.kind !== "note") return "damaged";
+  const entry = noteEntry(record);
+  // Found in the HTML when the entry was made; the entry's own record has none to find it in again.
+  if (typeof value.picture === "string" && !entry.locked) entry.picture = value.picture;
+  return entry;
 }
 
 /** The stored sync cursor: a non-negative number, 0 when absent or damaged. */

@@ -6,17 +6,20 @@
  */
 import type { RecordDatabase } from "./database";
 import type { NoteStore } from "./noteStore";
-import { readCursor, readRecord } from "./recordShape";
+import { readCursor, readLibraryRecord, readRecord } from "./recordShape";
 import {
   LOCK_ID,
   SETTINGS_ID,
   isNote,
+  libraryRecord,
+  type LibraryRecord,
   type LockRecord,
   type LockedContent,
   type NoteRecord,
   type SettingsRecord,
   type StoreRecord,
   type SyncState,
+  type Versioned,
 } from "./records";
 import type { SyncPort, SyncPortFactory } from "./syncPort";
 
@@ -27,6 +30,16 @@ export class StaleRecordError extends Error {
     super(`Record ${id} was changed in another window`);
   }
 }
+
+/** Whole note records kept beside their entries (see `loadRecords`). */
+const WHOLE_KEPT = 8;
+
+/** Whether a stored record is the version of a record memory holds: the same time, pending count and revision. */
+const sameVersion = (entry: LibraryRecord, stored: StoreRecord): boolean =>
+  entry.updatedAt === stored.updatedAt &&
+  entry.sync?.dirty === stored.sync?.dirty &&
+  entry.sync?.baseRev === stored.sync?.baseRev &&
+  entry.deleted === stored.deleted;
 
 /** The broadcast channel every window of the library shares. */
 export const STORE_CHANNEL = "pemmel-store";
@@ -39,9 +52,15 @@ export type StoreMessage = { type: "rec"; id: string } | { type: "synced" } | { 
 
 /**
  * The locked-note half of `saveNoteHtml`: given a live locked note while the notes key is in memory, store
- * the new HTML encrypted. Installed by the locked-notes module.
+ * the new HTML encrypted, under `key` when given (the notes key as it was when the save was asked for).
+ * Installed by the locked-notes module.
  */
-export type LockedNoteSaver = (note: NoteRecord, html: string, ifCurrent?: boolean) => Promise<void>;
+export type LockedNoteSaver = (
+  note: NoteRecord,
+  html: string,
+  ifCurrent?: boolean,
+  key?: CryptoKey,
+) => Promise<void>;
 
 /** Options of `NoteStore.open`; every one has a default for the app. */
 export interface StoreOptions {
@@ -63,16 +82,13 @@ type Listener = () => void;
  * Chooses between the memory copy and the stored copy of a record on reload: the only one that exists,
  * else the larger `updatedAt`, else (a tie) the stored copy when its `baseRev` is at least the memory one's.
  */
-export function pickNewer(
-  memory: StoreRecord | undefined,
-  stored: StoreRecord | undefined,
-): StoreRecord | undefined {
+export function pickNewer<R extends Versioned>(memory: R | undefined, stored: R | undefined): R | undefined {
   if (memory === undefined || stored === undefined) return memory ?? stored;
   if (memory.updatedAt !== stored.updatedAt) return stored.updatedAt > memory.updatedAt ? stored : memory;
   return (stored.sync?.baseRev ?? 0) >= (memory.sync?.baseRev ?? 0) ? stored : memory;
 }
 
-const saltText = (record: StoreRecord | undefined): string | undefined =>
+const saltText = (record: LibraryRecord | undefined): string | undefined =>
   record?.kind === "lock" ? JSON.stringify(record.config?.salt) : undefined;
 
 function reportListenerError(error: unknown): void {
@@ -85,9 +101,9 @@ function reportListenerError(error: unknown): void {
  * The record map, counting its changes: queries over the whole library keep their answer until the
  * count moves on.
  */
-class RecordMap extends Map<string, StoreRecord> {
+class RecordMap extends Map<string, LibraryRecord> {
   changes = 0;
-  override set(id: string, record: StoreRecord): this {
+  override set(id: string, record: LibraryRecord): this {
     this.changes += 1;
     return super.set(id, record);
   }
@@ -104,7 +120,7 @@ class RecordMap extends Map<string, StoreRecord> {
 /** The record map, the write path, reloads, the channel and the store state shared with other modules. */
 export abstract class RecordStore {
   protected readonly records = new RecordMap();
-  private allKept: { changes: number; records: StoreRecord[] } | null = null;
+  private allKept: { changes: number; records: LibraryRecord[] } | null = null;
   private readonly listeners = new Set<Listener>();
   // Local writes are numbered so that a reload can tell which records were written here after it began
   // reading: the copies it read may predate those writes.
@@ -135,7 +151,7 @@ export abstract class RecordStore {
   }
 
   /** Every record in map order (database order at open, then new ids by first write), tombstones included. */
-  all(): StoreRecord[] {
+  all(): LibraryRecord[] {
     return [...this.kept()];
   }
 
@@ -145,7 +161,7 @@ export abstract class RecordStore {
   }
 
   /** `all()` without the copy, kept until the next change; callers must not change it. */
-  protected kept(): readonly StoreRecord[] {
+  protected kept(): readonly LibraryRecord[] {
     if (this.allKept?.changes !== this.records.changes)
       this.allKept = { changes: this.records.changes, records: [...this.records.values()] };
     return this.allKept.records;
@@ -164,18 +180,70 @@ export abstract class RecordStore {
   }
   private readonly answers = new Map<string, { changes: number; value: unknown }>();
 
-  /** The record with that id, tombstones included. */
-  get(id: string): StoreRecord | undefined {
+  /** The record with that id, tombstones included; a note as its entry (see `loadRecord`). */
+  get(id: string): LibraryRecord | undefined {
     return this.records.get(id);
+  }
+
+  /**
+   * The whole record with that id as stored, tombstones included: a note read from the database with its
+   * bodies, any other record as memory holds it. Undefined when memory holds no such record. The read
+   * comes after every write this window started before it.
+   */
+  async loadRecord(id: string): Promise<StoreRecord | undefined> {
+    return (await this.loadRecords([id]))[0];
+  }
+
+  /** `loadRecord` of several records, the notes among them read in one transaction; in the order given. */
+  async loadRecords(ids: readonly string[]): Promise<(StoreRecord | undefined)[]> {
+    const out: (StoreRecord | undefined)[] = ids.map((id) => {
+      const memory = this.records.get(id);
+      if (memory === undefined) return undefined;
+      if (!isNote(memory)) return memory;
+      const kept = this.whole.get(id);
+      return kept?.entry === memory ? kept.record : undefined;
+    });
+    const notes = ids.filter((id, at) => out[at] === undefined && isNote(this.records.get(id)));
+    if (notes.length === 0) return out;
+    const held = notes.map((id) => this.records.get(id));
+    const values = await this.db.getMany(notes);
+    const found = new Map<string, StoreRecord>();
+    values.forEach((value, at) => {
+      const stored = readRecord(value);
+      if (stored?.id !== notes[at] || !isNote(stored)) return;
+      found.set(stored.id, stored);
+      const entry = held[at];
+      // The version memory holds, unchanged since: kept for the next read.
+      if (entry === this.records.get(stored.id) && entry && sameVersion(entry, stored))
+        this.keepWhole(entry, stored);
+    });
+    return ids.map((id, at) => out[at] ?? found.get(id));
+  }
+
+  /**
+   * The whole records of the notes written or read last, with the entry memory held of each: a read of a
+   * note whose entry is still that one needs no database read (the open note, saved again and again).
+   */
+  private readonly whole = new Map<string, { entry: LibraryRecord; record: StoreRecord }>();
+
+  private keepWhole(entry: LibraryRecord, record: StoreRecord): void {
+    if (record.kind !== "note") return;
+    this.whole.delete(record.id);
+    this.whole.set(record.id, { entry, record });
+    if (this.whole.size > WHOLE_KEPT) this.whole.delete(this.whole.keys().next().value!);
   }
 
   /**
    * The only write path for user changes: stamps the record (unless `stamp` is false), marks it pending,
    * persists it, announces it to other windows, notifies subscribers and schedules a sync. Any `sync`
-   * carried by `record` is ignored. Resolves with the stored record; rejects when the write fails.
+   * carried by `record` is ignored but for a note's bodies (its merge base and conflict version), taken
+   * from it when it carries the sync state memory holds, else read from the database. Resolves with the
+   * stored record; rejects when the write fails.
    */
   async commit<R extends StoreRecord>(record: R, stamp = true): Promise<R> {
-    const stored = this.stamped(record, this.records.get(record.id), stamp);
+    let bodies = carriedBodies(record, this.records.get(record.id));
+    if (bodies === null) bodies = (await this.loadRecord(record.id))?.sync;
+    const stored = this.stamped(record, this.records.get(record.id), stamp, bodies);
     await this.putRaw(stored);
     this.announce({ type: "rec", id: stored.id });
     this.emit();
@@ -191,41 +259,64 @@ export abstract class RecordStore {
    */
   async commitIfCurrent<R extends StoreRecord>(record: R, sync: Partial<SyncState> = {}): Promise<R> {
     const prev = this.records.get(record.id);
-    const stamped = this.stamped(record, prev, true);
-    const stored: R = { ...stamped, sync: { ...stamped.sync, ...sync } };
-    this.records.set(stored.id, stored);
+    let bodies = carriedBodies(record, prev);
+    if (bodies === null) {
+      bodies = (await this.loadRecord(record.id))?.sync;
+      // Changed while its bodies were read: not the version the caller wrote over.
+      if (this.records.get(record.id) !== prev) throw new StaleRecordError(record.id);
+    }
+    const stamped = this.stamped(record, prev, true, bodies);
+    const stored: R = withoutLockedBase({ ...stamped, sync: { ...stamped.sync, ...sync } });
+    const entry = libraryRecord(stored);
+    this.records.set(stored.id, entry);
+    this.keepWhole(entry, stored);
     this.lastWrite.set(stored.id, ++this.writeCount);
     let refused: { found: unknown } | null;
     try {
       refused = await this.db.putIfCurrent(stored, prev);
     } catch (error) {
-      this.rollBack(stored, prev);
+      this.rollBack(entry, prev);
       throw error;
     }
     if (refused) {
       const found = readRecord(refused.found) ?? undefined;
-      this.rollBack(stored, prev);
+      this.rollBack(entry, prev);
       if (this.records.get(stored.id) === prev && found?.id === stored.id) {
-        this.records.set(found.id, found);
-        this.afterReplace(prev, found);
+        const taken = libraryRecord(found);
+        this.records.set(found.id, taken);
+        this.keepWhole(taken, found);
+        this.afterReplace(prev, taken);
       }
       this.emit();
       throw new StaleRecordError(stored.id);
     }
-    this.afterReplace(prev, stored);
+    this.afterReplace(prev, entry);
     this.announce({ type: "rec", id: stored.id });
     this.emit();
     this.scheduleSync();
     return stored;
   }
 
-  /** `record` as `commit` writes it over `prev`: stamped when asked, pending once more. */
-  private stamped<R extends StoreRecord>(record: R, prev: StoreRecord | undefined, stamp: boolean): R {
+  /**
+   * `record` as `commit` writes it over `prev`: stamped when asked, pending once more, with a note's
+   * bodies from `bodies`.
+   */
+  private stamped<R extends StoreRecord>(
+    record: R,
+    prev: LibraryRecord | undefined,
+    stamp: boolean,
+    bodies: SyncState | undefined,
+  ): R {
     const sync: SyncState = {
-      ...prev?.sync,
+      ...(prev?.sync as SyncState | undefined),
       baseRev: prev?.sync?.baseRev ?? 0,
       dirty: (prev?.sync?.dirty ?? 0) + 1,
     };
+    if (prev?.kind === "note") {
+      delete sync.base;
+      if (bodies?.base !== undefined) sync.base = bodies.base;
+      if (bodies !== undefined && "conflict" in bodies) sync.conflict = bodies.conflict;
+    }
     // A locked note keeps no plaintext anywhere, its merge ancestor included.
     if (record.kind === "note" && record.locked) delete sync.base;
     const updatedAt = stamp ? Math.max(this.now(), (prev?.updatedAt ?? 0) + 1) : record.updatedAt;
@@ -234,44 +325,51 @@ export abstract class RecordStore {
 
   /**
    * Stores the record exactly as given: no stamp, no pending mark, no announcement, no notification (the
-   * callers do what they need). On a failed write the memory copy is put back and the error rethrown.
+   * callers do what they need); only a locked note's merge base is left out, as a locked note keeps no
+   * plaintext. On a failed write the memory copy is put back and the error rethrown.
    */
   async putRaw(record: StoreRecord): Promise<void> {
+    const written = withoutLockedBase(record);
     const prev = this.records.get(record.id);
-    this.records.set(record.id, record);
+    const entry = libraryRecord(written);
+    this.records.set(record.id, entry);
+    this.keepWhole(entry, written);
     this.lastWrite.set(record.id, ++this.writeCount);
     try {
-      await this.db.put(record);
+      await this.db.put(written);
     } catch (error) {
-      this.rollBack(record, prev);
+      this.rollBack(entry, prev);
       throw error;
     }
-    this.afterReplace(prev, record);
+    this.afterReplace(prev, entry);
   }
 
   /** `putRaw` for several records in one database transaction (all or none are stored). */
   async putRawAll(records: readonly StoreRecord[]): Promise<void> {
-    const previous = records.map((record) => this.records.get(record.id));
-    for (const record of records) {
-      this.records.set(record.id, record);
-      this.lastWrite.set(record.id, ++this.writeCount);
-    }
+    const written = records.map(withoutLockedBase);
+    const previous = written.map((record) => this.records.get(record.id));
+    const entries = written.map(libraryRecord);
+    entries.forEach((entry, i) => {
+      this.records.set(entry.id, entry);
+      this.keepWhole(entry, written[i]);
+      this.lastWrite.set(entry.id, ++this.writeCount);
+    });
     try {
-      await this.db.putAll(records);
+      await this.db.putAll(written);
     } catch (error) {
-      for (let i = records.length - 1; i >= 0; i--) this.rollBack(records[i], previous[i]);
+      for (let i = entries.length - 1; i >= 0; i--) this.rollBack(entries[i], previous[i]);
       throw error;
     }
-    records.forEach((record, i) => this.afterReplace(previous[i], record));
+    entries.forEach((entry, i) => this.afterReplace(previous[i], entry));
   }
 
-  private rollBack(record: StoreRecord, prev: StoreRecord | undefined): void {
-    if (this.records.get(record.id) !== record) return; // overtaken by a later write
-    if (prev === undefined) this.records.delete(record.id);
-    else this.records.set(record.id, prev);
+  private rollBack(entry: LibraryRecord, prev: LibraryRecord | undefined): void {
+    if (this.records.get(entry.id) !== entry) return; // overtaken by a later write
+    if (prev === undefined) this.records.delete(entry.id);
+    else this.records.set(entry.id, prev);
   }
 
-  private afterReplace(prev: StoreRecord | undefined, next: StoreRecord): void {
+  private afterReplace(prev: LibraryRecord | undefined, next: LibraryRecord): void {
     this.checkPasswordChange(prev, next);
     if (isNote(next) && !next.locked) this.decrypted.delete(next.id);
   }
@@ -280,7 +378,7 @@ export abstract class RecordStore {
    * Closes every locked note when the lock record's `salt` changed between two versions: the notes password
    * was set or changed here, in another window or on another device.
    */
-  checkPasswordChange(prev: StoreRecord | undefined, next: StoreRecord | undefined): void {
+  checkPasswordChange(prev: LibraryRecord | undefined, next: LibraryRecord | undefined): void {
     if (prev?.kind !== "lock" || next?.kind !== "lock") return;
     if (saltText(prev) !== saltText(next)) this.closeAllLocked();
   }
@@ -324,7 +422,7 @@ export abstract class RecordStore {
   async reloadOne(id: string): Promise<boolean> {
     const since = this.writeCount;
     const stored = readRecord(await this.db.get(id)) ?? undefined;
-    return this.takeNewer(stored?.id === id ? stored : undefined, id, since);
+    return this.takeNewer(stored?.id === id ? libraryRecord(stored) : undefined, id, since);
   }
 
   /** Re-reads every record and the cursor; true when any record in memory was replaced. */
@@ -339,19 +437,23 @@ export abstract class RecordStore {
       // but those written while it read, and report that.
       for (const id of this.records.keys()) if ((this.lastWrite.get(id) ?? 0) <= since) changed = true;
     } else {
-      for await (const values of this.db.recordBatches()) {
+      const damaged: string[] = [];
+      for await (const values of this.db.libraryBatches()) {
         for (const value of values) {
-          const stored = readRecord(value);
-          if (stored && this.takeNewer(stored, stored.id, since)) changed = true;
+          const stored = readLibraryRecord(value);
+          if (stored === "damaged") damaged.push((value as { id: string }).id);
+          else if (stored && this.takeNewer(stored, stored.id, since)) changed = true;
         }
       }
+      // An entry only its record can mend (they are built again when the library next opens).
+      for (const id of damaged) if (await this.reloadOne(id)) changed = true;
     }
     const cursor = readCursor(await this.db.getMeta("cursor"));
     if (cursor > this.cursor) this.cursor = cursor;
     return changed;
   }
 
-  private takeNewer(stored: StoreRecord | undefined, id: string, since: number): boolean {
+  private takeNewer(stored: LibraryRecord | undefined, id: string, since: number): boolean {
     // Written here while the database was being read: the stored copy may be older than this write even
     // when it wins the tie of an unstamped commit. The write itself brings the database up to date.
     if ((this.lastWrite.get(id) ?? 0) > since) return false;
@@ -420,6 +522,30 @@ export abstract class RecordStore {
       console.error("Could not take over a change from another window", error);
     }
   }
+}
+
+/**
+ * A note's bodies in the sync state `record` carries, when that is the sync state memory holds of it
+ * (`prev`): the same server version and the same conflict version. Undefined when there are none to keep
+ * (not a note, or a note never committed nor synced); null when they must be read from the database.
+ */
+function carriedBodies(record: StoreRecord, prev: LibraryRecord | undefined): SyncState | undefined | null {
+  if (prev?.kind !== "note" || prev.sync === undefined) return undefined;
+  const carried = record.sync;
+  if (carried === undefined || carried.baseRev !== prev.sync.baseRev) return null;
+  const held = prev.sync.conflict ?? null;
+  const given = carried.conflict ?? null;
+  if (held === null || given === null) return held === given ? carried : null;
+  return held.at === given.at && held.updatedAt === given.updatedAt && held.side === given.side
+    ? carried
+    : null;
+}
+
+/** The record without a merge base when it is a locked note: a locked note keeps no plaintext. */
+function withoutLockedBase<R extends StoreRecord>(record: R): R {
+  if (record.kind !== "note" || !record.locked || record.sync?.base === undefined) return record;
+  const { base: _plaintext, ...sync } = record.sync;
+  return { ...record, sync };
 }
 
 function openChannel(name: string | null): BroadcastChannel | null {

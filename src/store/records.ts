@@ -4,6 +4,7 @@
  */
 import type { CipherEnvelope } from "../lib/cipher";
 import type { LockConfig } from "./lockConfig";
+import { notePicture } from "./summary";
 
 export type RecordKind = "note" | "folder" | "smart" | "attachment" | "settings" | "lock";
 
@@ -215,24 +216,89 @@ export type StoreRecord =
   NoteRecord | FolderRecord | SmartFolderRecord | AttachmentRecord | SettingsRecord | LockRecord;
 export type { StoreRecord as Record };
 
-export const isNote = (record: StoreRecord | undefined): record is NoteRecord => record?.kind === "note";
-export const isFolder = (record: StoreRecord | undefined): record is FolderRecord =>
+/** A conflict version as the library keeps it in memory: its HTML stays in the database. */
+export type ConflictEntry = Omit<ConflictVersion, "html">;
+
+/** A note's sync state as the library keeps it in memory: without the merge base and the set-aside HTML. */
+export interface SyncEntry extends Omit<SyncState, "base" | "conflict"> {
+  conflict?: ConflictEntry | null;
+}
+
+/**
+ * What the library holds in memory of a note: every field of the stored record but its bodies (`html`,
+ * the merge base `sync.base` and the conflict version's `html`), which are read from the database when
+ * the note is opened, exported, locked, merged or synced. Lists, the sidebar, search and smart folders
+ * need nothing more. Stored as well, in the database's `summaries`, so that opening the library reads no
+ * body.
+ */
+export interface NoteEntry extends Omit<NoteRecord, "html" | "sync"> {
+  sync?: SyncEntry;
+  /** The picture the note's list item shows (`notePicture` of its HTML); absent when there is none. */
+  picture?: string;
+}
+
+/** A record as the library holds it in memory: notes as their entries, every other kind whole. */
+export type LibraryRecord =
+  NoteEntry | FolderRecord | SmartFolderRecord | AttachmentRecord | SettingsRecord | LockRecord;
+
+/** The fields of a record that every kind has, in memory and in the database alike. */
+export interface Versioned {
+  id: string;
+  kind: RecordKind;
+  createdAt: number;
+  updatedAt: number;
+  deleted?: true;
+  sync?: { baseRev: number; dirty: number };
+}
+
+/** The in-memory entry of a note record: the record without its bodies. */
+export function noteEntry(note: NoteRecord): NoteEntry {
+  const { html, sync, ...fields } = note;
+  const entry: NoteEntry = fields;
+  const picture = notePicture(html, note.locked);
+  if (picture !== null) entry.picture = picture;
+  else delete entry.picture;
+  if (sync !== undefined) {
+    const { base: _base, conflict, ...rest } = sync;
+    const kept: SyncEntry = rest;
+    if (conflict !== undefined) {
+      if (conflict === null) kept.conflict = null;
+      else {
+        const { html: _version, ...version } = conflict;
+        kept.conflict = version;
+      }
+    }
+    entry.sync = kept;
+  }
+  return entry;
+}
+
+/** What the library holds in memory of a record: the entry of a note, any other record as it is. */
+export function libraryRecord(record: StoreRecord): LibraryRecord {
+  return record.kind === "note" ? noteEntry(record) : record;
+}
+
+type OfKind<R, K extends RecordKind> = Extract<R, { kind: K }>;
+
+export const isNote = <R extends Versioned>(record: R | undefined): record is OfKind<R, "note"> =>
+  record?.kind === "note";
+export const isFolder = <R extends Versioned>(record: R | undefined): record is OfKind<R, "folder"> =>
   record?.kind === "folder";
-export const isSmartFolder = (record: StoreRecord | undefined): record is SmartFolderRecord =>
+export const isSmartFolder = <R extends Versioned>(record: R | undefined): record is OfKind<R, "smart"> =>
   record?.kind === "smart";
-export const isAttachment = (record: StoreRecord | undefined): record is AttachmentRecord =>
+export const isAttachment = <R extends Versioned>(record: R | undefined): record is OfKind<R, "attachment"> =>
   record?.kind === "attachment";
-export const isSettings = (record: StoreRecord | undefined): record is SettingsRecord =>
+export const isSettings = <R extends Versioned>(record: R | undefined): record is OfKind<R, "settings"> =>
   record?.kind === "settings";
-export const isLockRecord = (record: StoreRecord | undefined): record is LockRecord =>
+export const isLockRecord = <R extends Versioned>(record: R | undefined): record is OfKind<R, "lock"> =>
   record?.kind === "lock";
 
 /** Whether the record is a live (not tombstoned) record. */
-export const isLive = (record: StoreRecord | undefined): boolean =>
+export const isLive = (record: Versioned | undefined): boolean =>
   record !== undefined && record.deleted !== true;
 
 /** A pending record is one sync still has to push: never committed or synced, or with unacknowledged commits. */
-export const isPending = (record: StoreRecord): boolean => record.sync === undefined || record.sync.dirty > 0;
+export const isPending = (record: Versioned): boolean => record.sync === undefined || record.sync.dirty > 0;
 
 /** A new record id: 128 random bits as 32 lower-case hexadecimal digits. */
 export function newRecordId(): string {

@@ -6,7 +6,7 @@ import {
   DAY_MS,
   TRASH_RETENTION_MS,
   type FolderRecord,
-  type NoteRecord,
+  type NoteEntry,
   type SmartQuery,
   type SortKey,
 } from "./records";
@@ -18,7 +18,7 @@ export type { SmartQuery } from "./records";
 
 /** One search hit. */
 export interface SearchResult {
-  note: NoteRecord;
+  note: NoteEntry;
   score: number;
   readonly snippet: string;
 }
@@ -26,7 +26,7 @@ export interface SearchResult {
 /** One group of the note list; `label` may be empty. */
 export interface NoteGroup {
   label: string;
-  notes: NoteRecord[];
+  notes: NoteEntry[];
 }
 
 const COMBINING_MARKS = /\p{M}/gu;
@@ -59,9 +59,9 @@ interface SearchForms {
   snippetSource: string;
   snippetNormal: string;
 }
-const formsCache = new WeakMap<NoteRecord, SearchForms>();
+const formsCache = new WeakMap<NoteEntry, SearchForms>();
 
-function searchForms(note: NoteRecord): SearchForms {
+function searchForms(note: NoteEntry): SearchForms {
   let forms = formsCache.get(note);
   if (forms === undefined) {
     const title = normalizeText(note.title ?? "");
@@ -81,7 +81,7 @@ function searchForms(note: NoteRecord): SearchForms {
  * every note is ready. An idle callback can call it in slices so that the first keystroke does not pay
  * for normalising the whole library. Results of later searches are the same either way.
  */
-export function prepareSearch(notes: readonly NoteRecord[], budgetMs = Infinity): boolean {
+export function prepareSearch(notes: readonly NoteEntry[], budgetMs = Infinity): boolean {
   const start = performance.now();
   for (const note of notes) {
     if (formsCache.has(note)) continue;
@@ -111,7 +111,7 @@ const withoutHash = (term: string) => (term.startsWith("#") ? term.slice(1) : te
  * The notes matching every term of the query, best first (equal scores: most recently edited first). A
  * blank query gives no results. Locked notes are found by title and tags only.
  */
-export function searchNotes(notes: readonly NoteRecord[], query: string): SearchResult[] {
+export function searchNotes(notes: readonly NoteEntry[], query: string): SearchResult[] {
   const terms = queryTerms(query);
   if (terms.length === 0) return [];
   // Typing extends the query: only the notes the previous query matched can match this one, a term kept
@@ -130,10 +130,10 @@ export function searchNotes(notes: readonly NoteRecord[], query: string): Search
  */
 interface Scored {
   /** The notes searched. */
-  notes: readonly NoteRecord[];
+  notes: readonly NoteEntry[];
   terms: string[];
   /** The notes that matched, most recently edited first (ties in the order given), and their forms. */
-  matched: readonly NoteRecord[];
+  matched: readonly NoteEntry[];
   forms: readonly SearchForms[];
   /**
    * For `matched[k]` and term `i`, at `k * terms.length + i`: what the term added to the score, and its
@@ -152,7 +152,7 @@ let kept: Scored | null = null;
 /** Lists shorter than this (a smart folder's test of one note) are ordered without replacing the kept one. */
 const KEEP_ORDER_FROM = 64;
 
-function fromScratch(notes: readonly NoteRecord[]): Scored {
+function fromScratch(notes: readonly NoteEntry[]): Scored {
   if (kept !== null && sameNotes(notes, kept.notes)) return kept;
   const matched = sortByNumber(notes, (note) => note.updatedAt, true);
   const scored: Scored = {
@@ -168,7 +168,7 @@ function fromScratch(notes: readonly NoteRecord[]): Scored {
 }
 
 /** The same records in the same order: records are replaced whole on every change, never changed. */
-function sameNotes(a: readonly NoteRecord[], b: readonly NoteRecord[]): boolean {
+function sameNotes(a: readonly NoteEntry[], b: readonly NoteEntry[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -246,7 +246,7 @@ function scoreNotes(from: Scored, terms: string[]): LastSearch {
   const known = from.found;
   const knownGains = from.gains;
   const knownForms = from.forms;
-  const matched: NoteRecord[] = [];
+  const matched: NoteEntry[] = [];
   const forms: SearchForms[] = [];
   const notes = from.matched;
   const gains = new Int32Array(notes.length * count);
@@ -334,7 +334,7 @@ class Hit implements SearchResult {
   readonly #terms: readonly string[];
 
   constructor(
-    readonly note: NoteRecord,
+    readonly note: NoteEntry,
     readonly score: number,
     forms: SearchForms,
     first: number,
@@ -412,16 +412,15 @@ export function makeSnippet(text: string, terms: readonly string[]): string {
  * numbers; `created`/`edited` (any other key): newest first when `newestFirst`. Ties keep incoming order.
  */
 export function sortNotes(
-  notes: readonly NoteRecord[],
+  notes: readonly NoteEntry[],
   key: SortKey | string,
   newestFirst: boolean,
-): NoteRecord[] {
+): NoteEntry[] {
   if (key === "title") {
     const ranks = titleRanks(notes.map((note) => note.title ?? ""));
     return sortByNumber(notes, (note) => ranks.get(note.title ?? "")!, !newestFirst);
   }
-  const time =
-    key === "created" ? (note: NoteRecord) => note.createdAt : (note: NoteRecord) => note.updatedAt;
+  const time = key === "created" ? (note: NoteEntry) => note.createdAt : (note: NoteEntry) => note.updatedAt;
   return sortByNumber(notes, time, newestFirst);
 }
 
@@ -437,13 +436,13 @@ const TIES_AT_MOST = 16;
  * of counting the whole list.
  */
 export class NoteCounter {
-  private input: NoteRecord[] = [];
+  private input: NoteEntry[] = [];
   private counts = new Map<string, number>();
 
-  constructor(private readonly keysOf: (note: NoteRecord) => readonly string[]) {}
+  constructor(private readonly keysOf: (note: NoteEntry) => readonly string[]) {}
 
   /** The number of notes for each key, none of them 0; a copy the caller may change. */
-  count(notes: readonly NoteRecord[]): Map<string, number> {
+  count(notes: readonly NoteEntry[]): Map<string, number> {
     const previous = this.input;
     let replaced: number[] | null = notes.length === previous.length ? [] : null;
     for (let i = 0; replaced !== null && i < notes.length; i++) {
@@ -462,7 +461,7 @@ export class NoteCounter {
     return new Map(this.counts);
   }
 
-  private add(note: NoteRecord, by: number): void {
+  private add(note: NoteEntry, by: number): void {
     for (const key of this.keysOf(note)) {
       const count = (this.counts.get(key) ?? 0) + by;
       if (count === 0) this.counts.delete(key);
@@ -478,11 +477,11 @@ export class NoteCounter {
  * in by binary search, instead of sorting the whole list. The result is always that of `sortNotes`.
  */
 export class NoteSorter {
-  private input: NoteRecord[] = [];
-  private output: NoteRecord[] = [];
+  private input: NoteEntry[] = [];
+  private output: NoteEntry[] = [];
   private form = "";
 
-  sort(notes: readonly NoteRecord[], key: SortKey | string, newestFirst: boolean): NoteRecord[] {
+  sort(notes: readonly NoteEntry[], key: SortKey | string, newestFirst: boolean): NoteEntry[] {
     const form = `${key}|${newestFirst}`;
     const moved = form === this.form && key !== "title" ? this.replaced(notes) : null;
     const output = moved === null ? null : this.place(notes, moved, key, newestFirst);
@@ -493,7 +492,7 @@ export class NoteSorter {
   }
 
   /** The positions where `notes` holds another record than the previous input; null when too different. */
-  private replaced(notes: readonly NoteRecord[]): number[] | null {
+  private replaced(notes: readonly NoteEntry[]): number[] | null {
     if (notes.length !== this.input.length) return null;
     const moved: number[] = [];
     for (let i = 0; i < notes.length; i++) {
@@ -504,12 +503,12 @@ export class NoteSorter {
 
   /** The previous result with the records at `moved` replaced and put in place, or null to sort anew. */
   private place(
-    notes: readonly NoteRecord[],
+    notes: readonly NoteEntry[],
     moved: readonly number[],
     key: SortKey | string,
     newestFirst: boolean,
-  ): NoteRecord[] | null {
-    const time = key === "created" ? (n: NoteRecord) => n.createdAt : (n: NoteRecord) => n.updatedAt;
+  ): NoteEntry[] | null {
+    const time = key === "created" ? (n: NoteEntry) => n.createdAt : (n: NoteEntry) => n.updatedAt;
     const output = this.output.slice();
     // `before(value)`: the first position whose key comes after `value` in the order, or equals it.
     const first = (value: number) => {
@@ -531,8 +530,8 @@ export class NoteSorter {
       output.splice(at, 1);
     }
     // Equal keys keep the incoming order: among the ties, the record goes before those placed after it.
-    const position = new Map<NoteRecord, number>();
-    const positionOf = (note: NoteRecord) => {
+    const position = new Map<NoteEntry, number>();
+    const positionOf = (note: NoteEntry) => {
       let known = position.get(note);
       if (known === undefined) position.set(note, (known = notes.indexOf(note)));
       return known;
@@ -558,7 +557,7 @@ export class NoteSorter {
  * with a time key, one group per `dateGroupLabel` in order of first appearance.
  */
 export function groupNotes(
-  sorted: readonly NoteRecord[],
+  sorted: readonly NoteEntry[],
   key: SortKey | string,
   groupByDate: boolean,
   now: number,
@@ -570,11 +569,10 @@ export function groupNotes(
     if (others.length > 0) groups.push({ label: pinned.length > 0 ? "Notes" : "", notes: others });
     return groups;
   }
-  const byLabel = new Map<string, NoteRecord[]>();
+  const byLabel = new Map<string, NoteEntry[]>();
   const labelOf = dateLabeler(now);
-  const time =
-    key === "created" ? (note: NoteRecord) => note.createdAt : (note: NoteRecord) => note.updatedAt;
-  const add = (label: string, notes: NoteRecord[]) => {
+  const time = key === "created" ? (note: NoteEntry) => note.createdAt : (note: NoteEntry) => note.updatedAt;
+  const add = (label: string, notes: NoteEntry[]) => {
     const group = byLabel.get(label);
     if (group) for (const note of notes) group.push(note);
     else byLabel.set(label, notes);
@@ -602,7 +600,7 @@ export function groupNotes(
 }
 
 /** Whether the times of the notes never rise or never fall along the list. */
-function monotone(notes: readonly NoteRecord[], time: (note: NoteRecord) => number): boolean {
+function monotone(notes: readonly NoteEntry[], time: (note: NoteEntry) => number): boolean {
   let rises = false;
   let falls = false;
   for (let i = 1; i < notes.length; i++) {
@@ -709,7 +707,7 @@ function unionOfSubtrees(folders: readonly FolderRecord[], ids: readonly string[
  * the live folders, through which included and excluded folders take their subfolders along.
  */
 export function matchesSmartQuery(
-  note: NoteRecord,
+  note: NoteEntry,
   query: SmartQuery,
   now: number,
   folders: readonly FolderRecord[],
@@ -770,12 +768,12 @@ export function matchesSmartQuery(
 }
 
 /** Whether a note in Recently Deleted is past its 30 days there (strictly more than 30 days). */
-export function isExpired(note: NoteRecord, now: number): boolean {
+export function isExpired(note: NoteEntry, now: number): boolean {
   return note.trashedAt !== null && note.trashedAt !== undefined && now - note.trashedAt > TRASH_RETENTION_MS;
 }
 
 /** Whole days a note has left in Recently Deleted: 30 outside it, counting down to 0, never outside 0 to 30. */
-export function daysLeft(note: NoteRecord, now: number): number {
+export function daysLeft(note: NoteEntry, now: number): number {
   if (note.trashedAt === null || note.trashedAt === undefined) return 30;
   const elapsed = Math.floor((now - note.trashedAt) / DAY_MS);
   return Math.min(30, Math.max(0, 30 - elapsed));

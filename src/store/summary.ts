@@ -343,3 +343,26 @@ export function summarizeNote(html: string): NoteSummary {
   const title = first === undefined ? "" : (scan(first).lines[0] ?? "");
   return { title, text: lines.join("\n"), tags, checklist, hasImages };
 }
+
+const IMG_SRC = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+
+const decodeAttribute = (value: string): string =>
+  value
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
+
+/**
+ * The picture a list shows for a note: the first image source of an unlocked note's HTML, only when it
+ * is a `data:image/` or an HTTP(S) address; null otherwise.
+ */
+export function notePicture(html: string, locked: boolean): string | null {
+  if (locked) return null;
+  const match = IMG_SRC.exec(html);
+  if (!match) return null;
+  const src = decodeAttribute(match[1] ?? match[2] ?? match[3] ?? "").trim();
+  if (src.startsWith("data:image/") || /^https?:\/\//i.test(src)) return src;
+  return null;
+}

@@ -39,7 +39,7 @@ async function filled() {
 describe("exportLibrary", () => {
   it("writes the format header and every live record without sync state, one space per level", async () => {
     const { store } = await filled();
-    const text = exportLibrary(store, Date.UTC(2026, 11, 22, 20, 5, 6, 7));
+    const text = await exportLibrary(store, Date.UTC(2026, 11, 22, 20, 5, 6, 7));
     const file = JSON.parse(text);
     expect(Object.keys(file)).toEqual(["format", "version", "exportedAt", "records"]);
     expect(file).toMatchObject({
@@ -65,7 +65,7 @@ describe("exportLibrary", () => {
 describe("importLibrary", () => {
   it("restores nothing into the library it came from", async () => {
     const { store } = await filled();
-    expect(await importLibrary(store, exportLibrary(store), null)).toBe(0);
+    expect(await importLibrary(store, await exportLibrary(store), null)).toBe(0);
   });
 
   it("restores every note, folder, smart folder and attachment into an empty library, not settings or lock", async () => {
@@ -74,7 +74,7 @@ describe("importLibrary", () => {
       ...(await import("../store/search")).emptySmartQuery(),
       text: "goals",
     });
-    const text = exportLibrary(store);
+    const text = await exportLibrary(store);
     const empty = await library();
     const restored = await importLibrary(empty, text, null);
     // Three notes, the folder "Work", the attachment and the smart folder; "Notes" is as old as the empty one's.
@@ -89,7 +89,7 @@ describe("importLibrary", () => {
 
   it("does not bring back a record deleted after the backup was made", async () => {
     const { store, note } = await filled();
-    const text = exportLibrary(store);
+    const text = await exportLibrary(store);
     await store.destroyNote(note.id);
     expect(await importLibrary(store, text, null)).toBe(0);
     expect(store.get(note.id)?.deleted).toBe(true);
@@ -185,7 +185,7 @@ describe("importLibrary with hostile files", () => {
       .join(",")}]}`;
     expect(await importLibrary(store, text, sanitizeNoteHtml)).toBe(3);
     const again = await NoteStore.open({ database: await RecordDatabase.open(name), channelName: null });
-    for (const id of ids) expect(again.note(id)?.html).toBe(`<p>${id}</p>`);
+    for (const id of ids) expect((await again.loadNote(id))?.html).toBe(`<p>${id}</p>`);
     for (const id of ids) expect(readRecord({ id, kind: "note" })?.kind).toBe("note");
   });
 
@@ -193,7 +193,7 @@ describe("importLibrary with hostile files", () => {
     const store = await library();
     const hostile = '<h1>Plan</h1><p>safe</p><img src="x" onerror="alert(1)"><script>alert(2)</script>';
     expect(await importLibrary(store, file([note("ab01", hostile)]), sanitizeNoteHtml)).toBe(1);
-    const restored = store.note("ab01")!;
+    const restored = (await store.loadNote("ab01"))!;
     expect(restored.html).not.toMatch(/onerror|<script/);
     expect(restored.html).toContain("<p>safe</p>");
     expect(restored.title).toBe("Plan");

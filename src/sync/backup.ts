@@ -4,7 +4,7 @@
  * Only the file's text is made and read here; picking, downloading and telling the user are the app's.
  */
 import { readRecord } from "../store/recordShape";
-import { isNote, type StoreRecord } from "../store/records";
+import { isNote, type LibraryRecord, type StoreRecord } from "../store/records";
 import { summarizeNote } from "../store/summary";
 import { UserError } from "../lib/errors";
 
@@ -13,17 +13,33 @@ export const BACKUP_VERSION = 1;
 
 /** What the backup needs of the note store. */
 export interface BackupStore {
-  all(): readonly StoreRecord[];
-  get(id: string): StoreRecord | undefined;
+  all(): readonly LibraryRecord[];
+  get(id: string): LibraryRecord | undefined;
+  /** The whole records as stored (notes with their HTML), in the order given. */
+  loadRecords(ids: readonly string[]): Promise<(StoreRecord | undefined)[]>;
   commit(record: StoreRecord, stamp?: boolean): Promise<StoreRecord>;
 }
 
+/** Records read from the database at once while the backup is made. */
+const EXPORT_BATCH = 256;
+
 /** The backup text: every record that is not a tombstone, in store order, without its sync state. */
-export function exportLibrary(store: Pick<BackupStore, "all">, now: number = Date.now()): string {
-  const records = store
+export async function exportLibrary(
+  store: Pick<BackupStore, "all" | "loadRecords">,
+  now: number = Date.now(),
+): Promise<string> {
+  const ids = store
     .all()
     .filter((record) => record.deleted !== true)
-    .map(({ sync: _sync, ...rest }) => rest);
+    .map((record) => record.id);
+  const records: Omit<StoreRecord, "sync">[] = [];
+  for (let at = 0; at < ids.length; at += EXPORT_BATCH) {
+    for (const record of await store.loadRecords(ids.slice(at, at + EXPORT_BATCH))) {
+      if (record === undefined || record.deleted === true) continue;
+      const { sync: _sync, ...rest } = record;
+      records.push(rest);
+    }
+  }
   return JSON.stringify(
     { format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: new Date(now).toISOString(), records },
     null,

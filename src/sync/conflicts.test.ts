@@ -2,7 +2,6 @@ import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { RecordDatabase } from "../store/database";
 import { NoteStore } from "../store/noteStore";
-import type { NoteRecord } from "../store/records";
 import { notesNeedingChoice, resolveConflict, type ConflictChoice } from "./conflicts";
 import { noteRecord as note } from "../testing/records";
 
@@ -35,7 +34,7 @@ describe("resolveConflict", () => {
       await resolveConflict(first, "n1", choice, Date.now());
       expect(notesNeedingChoice(first.all())).toEqual([]);
       await expect.poll(() => notesNeedingChoice(second.all()), { timeout: 2_000 }).toEqual([]);
-      expect((second.get("n1") as NoteRecord).html).toBe(choice === "mine" ? "<p>mine</p>" : "<p>theirs</p>");
+      expect((await second.loadNote("n1"))?.html).toBe(choice === "mine" ? "<p>mine</p>" : "<p>theirs</p>");
     },
   );
 });
@@ -64,7 +63,7 @@ describe("resolveConflict of a clash kept in the editor", () => {
   ])("settling with %s keeps %s in the note, and mine in a new one for both", async (choice, kept, copy) => {
     const store = await keptHere();
     const made = await resolveConflict(store, "n1", choice, 5_000);
-    expect(store.note("n1")).toMatchObject({ html: kept, sync: { conflict: null } });
-    expect(made === undefined ? null : store.note(made)?.html).toBe(copy);
+    expect(await store.loadNote("n1")).toMatchObject({ html: kept, sync: { conflict: null } });
+    expect(made === undefined ? null : (await store.loadNote(made))?.html).toBe(copy);
   });
 });

@@ -6,6 +6,8 @@ import {
   isNote,
   newRecordId,
   type ConflictVersion,
+  type LibraryRecord,
+  type NoteEntry,
   type NoteRecord,
   type StoreRecord,
 } from "../store/records";
@@ -15,8 +17,8 @@ import { summarizeNote } from "../store/summary";
 export type ConflictChoice = "mine" | "theirs" | "both";
 
 /** Live notes outside Recently Deleted that hold a conflict. */
-export function notesNeedingChoice(records: Iterable<StoreRecord>): NoteRecord[] {
-  const notes: NoteRecord[] = [];
+export function notesNeedingChoice(records: Iterable<LibraryRecord>): NoteEntry[] {
+  const notes: NoteEntry[] = [];
   for (const record of records) {
     if (isNote(record) && !record.deleted && record.trashedAt == null && record.sync?.conflict)
       notes.push(record);
@@ -26,7 +28,9 @@ export function notesNeedingChoice(records: Iterable<StoreRecord>): NoteRecord[]
 
 /** What resolving needs of the note store. */
 export interface ConflictStore {
-  get(id: string): StoreRecord | undefined;
+  get(id: string): LibraryRecord | undefined;
+  /** The whole record as stored: a note with its HTML and its conflict version's. */
+  loadRecord(id: string): Promise<StoreRecord | undefined>;
   putRaw(record: StoreRecord): Promise<unknown>;
   commit(record: StoreRecord, stamp?: boolean): Promise<StoreRecord>;
   announce(message: StoreMessage): void;
@@ -59,7 +63,7 @@ export async function resolveConflict(
   choice: ConflictChoice,
   now: number,
 ): Promise<string | undefined> {
-  const note = store.get(id);
+  const note = isNote(store.get(id)) ? await store.loadRecord(id) : undefined;
   const version = isNote(note) ? note.sync?.conflict : null;
   if (!isNote(note) || !version) return undefined;
   const settled: NoteRecord = { ...note, sync: { ...note.sync!, conflict: null } };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/testing/serverProcess";
-import { isPending, type NoteRecord } from "../store/records";
+import { isPending } from "../store/records";
 import { postJson } from "../platform/http";
 import { startSyncServer } from "../testing/syncServer";
 import { connect, openDevice, type TestDevice } from "../testing/storeDevice";
@@ -54,7 +54,7 @@ describe.each([20261222, 7, 4242])("seeded convergence, seed %i", (seed) => {
       const notes = devices[k].store.notes();
       const live = among ? notes.filter((n) => among.has(n.id)) : notes;
       if (live.length === 0) return;
-      const note = pick(live);
+      const note = (await devices[k].store.loadNote(pick(live).id))!;
       const texts = slotsOf(note.html);
       if (texts.length !== DEVICES) return;
       texts[k] = `d${k}-s${step}`;
@@ -131,10 +131,8 @@ describe.each([20261222, 7, 4242])("seeded convergence, seed %i", (seed) => {
         expect(content(device)).toBe(content(devices[0]));
       }
       // Nothing lost: every device's last text in every note that was never deleted is in a live note.
-      const texts = devices[0].store
-        .notes()
-        .map((n: NoteRecord) => n.html)
-        .join("\n");
+      const notes = await Promise.all(devices[0].store.notes().map((n) => devices[0].store.loadNote(n.id)));
+      const texts = notes.map((n) => n!.html).join("\n");
       for (const [key, token] of lastToken) {
         const noteId = key.split(":")[1];
         if (!everDeleted.has(noteId)) expect(texts).toContain(`<p>${token}</p>`);

@@ -49,7 +49,7 @@ async function twoDevicesWithNote(html = "<p>one</p><p>two</p><p>three</p>") {
   return { a, b, id, secret };
 }
 
-const html = (d: TestDevice, id: string) => (d.store.get(id) as NoteRecord).html;
+const html = async (d: TestDevice, id: string) => (await d.store.loadNote(id))?.html;
 const status = (d: TestDevice) => d.store.syncStatus.message;
 
 describe("sync between devices", () => {
@@ -80,6 +80,26 @@ describe("sync between devices", () => {
     expect(b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0)).toEqual([]);
   });
 
+  it("pushes the bodies read from the database and pulls them into the records, not into memory", async () => {
+    const { a, b, id } = await twoDevicesWithNote("<h1>Plan</h1><p>first</p>");
+    const more = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => a.store.createNote("notes", `<h1>Note ${i}</h1><p>body ${i}</p>`)),
+    );
+    await a.engine.syncNow();
+    await a.store.saveNoteHtml(id, "<h1>Plan</h1><p>first, edited</p>");
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    for (const [note, body] of [
+      [id, "<h1>Plan</h1><p>first, edited</p>"],
+      ...more.map((note, i) => [note.id, `<h1>Note ${i}</h1><p>body ${i}</p>`]),
+    ]) {
+      expect(b.store.note(note)).not.toHaveProperty("html");
+      expect(await b.store.loadNote(note)).toMatchObject({ html: body, sync: { base: body, dirty: 0 } });
+    }
+    expect(b.store.note(id)?.title).toBe("Plan");
+    expect(b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0)).toEqual([]);
+  });
+
   it("merges edits of different paragraphs without asking", async () => {
     const { a, b, id } = await twoDevicesWithNote();
     await a.store.saveNoteHtml(id, "<p>ONE</p><p>two</p><p>three</p>");
@@ -88,8 +108,8 @@ describe("sync between devices", () => {
     await b.engine.syncNow();
     expect(status(b)).toBe("Synced. Merged changes from another device into 1 note");
     await a.engine.syncNow();
-    expect(html(a, id)).toBe("<p>ONE</p><p>two</p><p>THREE</p>");
-    expect(html(b, id)).toBe(html(a, id));
+    expect(await html(a, id)).toBe("<p>ONE</p><p>two</p><p>THREE</p>");
+    expect(await html(b, id)).toBe(await html(a, id));
     expect(notesNeedingChoice(b.store.all())).toEqual([]);
   });
 
@@ -100,7 +120,7 @@ describe("sync between devices", () => {
     await a.engine.syncNow();
     await b.engine.syncNow();
     expect(notesNeedingChoice(b.store.all())).toEqual([]);
-    expect(html(b, id)).toBe("<p>one</p><p>TWO</p><p>three</p>");
+    expect(await html(b, id)).toBe("<p>one</p><p>TWO</p><p>three</p>");
   });
 
   describe("the same paragraph changed on both devices", () => {
@@ -116,8 +136,8 @@ describe("sync between devices", () => {
     it("shows theirs, keeps mine as the conflict and asks for a choice", async () => {
       const { b, id } = await clash();
       expect(status(b)).toBe("Synced. 1 note changed in two places needs your choice");
-      expect(html(b, id)).toBe("<p>one</p><p>two from A</p><p>three</p>");
-      expect((b.store.get(id) as NoteRecord).sync?.conflict).toMatchObject({
+      expect(await html(b, id)).toBe("<p>one</p><p>two from A</p><p>three</p>");
+      expect((await b.store.loadNote(id))?.sync?.conflict).toMatchObject({
         html: "<p>one</p><p>two from B</p><p>three</p>",
         locked: false,
       });
@@ -136,11 +156,11 @@ describe("sync between devices", () => {
       const pendingBefore = b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0).length;
       const made = await resolveConflict(b.store, id, choice, Date.now());
       expect(notesNeedingChoice(b.store.all())).toEqual([]);
-      expect(html(b, id)).toBe(kept);
+      expect(await html(b, id)).toBe(kept);
       const pending = b.store.all().filter((r) => (r.sync?.dirty ?? 1) > 0).length;
       expect(pending - pendingBefore).toBe(choice === "theirs" ? 0 : 1);
       if (choice === "both")
-        expect(b.store.note(made!)).toMatchObject({
+        expect(await b.store.loadNote(made!)).toMatchObject({
           html: "<p>one</p><p>two from B</p><p>three</p>",
           pinned: false,
           attachmentCount: 0,
@@ -148,7 +168,7 @@ describe("sync between devices", () => {
       else expect(made).toBeUndefined();
       await b.engine.syncNow();
       await a.engine.syncNow();
-      expect(html(a, id)).toBe(kept);
+      expect(await html(a, id)).toBe(kept);
       expect(a.store.notes()).toHaveLength(notes);
       expect(status(a)).toBe("Synced");
     });
@@ -175,7 +195,7 @@ describe("sync between devices", () => {
     await b.store.commit(lockedNote("CCCC"));
     await a.engine.syncNow();
     await b.engine.syncNow();
-    const theirs = b.store.get(base.id) as NoteRecord;
+    const theirs = (await b.store.loadNote(base.id))!;
     expect(theirs.cipher?.data).toBe("BBBB");
     expect(theirs.sync?.conflict).toMatchObject({ locked: true, cipher: { data: "CCCC" }, html: "" });
     expect(theirs.sync?.base).toBeUndefined();
@@ -201,7 +221,7 @@ describe("sync between devices", () => {
     await a.engine.syncNow();
     await b.engine.syncNow();
     expect(notesNeedingChoice(b.store.all())).toEqual([]);
-    expect(html(b, id)).toBe("<p>one</p><p>two (a, later)</p><p>three</p>");
+    expect(await html(b, id)).toBe("<p>one</p><p>two (a, later)</p><p>three</p>");
   });
 });
 
@@ -388,16 +408,16 @@ describe("changing the configuration", () => {
     const { b, id } = await twoDevicesWithNote();
     const conflict = { html: "<p>mine</p>", title: "mine", updatedAt: 1, locked: false, cipher: null, at: 2 };
     await b.store.putRaw({
-      ...(b.store.get(id) as NoteRecord),
+      ...(await b.store.loadNote(id))!,
       sync: { baseRev: 4, dirty: 0, base: "<p>x</p>", conflict },
     });
     expect(b.store.getCursor()).toBeGreaterThan(0);
     await b.engine.resetSyncState();
-    expect(b.store.get(id)?.sync).toEqual({ baseRev: 0, dirty: 1, conflict });
+    expect((await b.store.loadNote(id))?.sync).toEqual({ baseRev: 0, dirty: 1, conflict });
     expect(b.store.get("settings")?.sync).toEqual({ baseRev: 0, dirty: 1, conflict: null });
     expect(b.store.getCursor()).toBe(0);
     const reopened = await device({ name: b.name });
-    expect(reopened.store.get(id)?.sync).toEqual({ baseRev: 0, dirty: 1, conflict });
+    expect((await reopened.store.loadNote(id))?.sync).toEqual({ baseRev: 0, dirty: 1, conflict });
   });
 
   it("waits for the stored passphrase before a run that starts while it is still being read", async () => {
@@ -553,7 +573,7 @@ describe("windows of one device", () => {
     // Another device on each account: only the second account holds the note.
     const onTwo = await device();
     await connect(onTwo, server.url, two);
-    expect(onTwo.store.note(late.id)?.html).toBe("<p>written in the second window</p>");
+    expect((await onTwo.store.loadNote(late.id))?.html).toBe("<p>written in the second window</p>");
     const onOne = await device();
     await connect(onOne, server.url, one);
     expect(onOne.store.note(late.id)).toBeUndefined();

@@ -25,7 +25,7 @@ import {
   type PageOutcome,
   type RunState,
 } from "./exchange";
-import { isNote, type StoreRecord } from "../store/records";
+import { isNote, type LibraryRecord } from "../store/records";
 import { WeakPassphraseError } from "./passphrase";
 import { NudgeListener, newDeviceId, nudgeUrl, type OpenSocket } from "./nudge";
 
@@ -62,6 +62,8 @@ export const FIRST_DELAY_MS = 30_000;
 export const MAX_DELAY_MS = 300_000;
 /** How soon after the server said that the account changed the engine syncs. */
 export const NUDGE_DELAY_MS = 100;
+/** Records `resetSyncState` reads and writes at once. */
+const RESET_BATCH = 500;
 /** Runs in a row that continue right away after stopping at the page bound. */
 const MAX_FOLLOW_UPS = 8;
 
@@ -118,7 +120,7 @@ export function syncedMessage(needChoice: number, merged: number, weak: boolean)
   return weak ? message + WEAK_SUFFIX : message;
 }
 
-const title = (record: StoreRecord | undefined): string =>
+const title = (record: LibraryRecord | undefined): string =>
   record && isNote(record) && record.title.trim() !== "" ? record.title.trim() : "Untitled";
 
 /** What the status line says of one record that is too large to sync, naming its note. */
@@ -558,12 +560,18 @@ export class SyncEngine implements SyncPort {
    * conflict kept, the merge base dropped; then the cursor goes back to 0.
    */
   async resetSyncState(): Promise<void> {
-    const reset = this.host.all().map((record) => ({
-      ...record,
-      sync: { baseRev: 0, dirty: 1, conflict: record.sync?.conflict ?? null },
-    }));
-    if (this.host.putRawAll) await this.host.putRawAll(reset);
-    else for (const record of reset) await this.host.putRaw(record);
+    // A batch of whole records at a time: the notes' bodies are read from the database as they go.
+    const ids = this.host.all().map((record) => record.id);
+    for (let at = 0; at < ids.length; at += RESET_BATCH) {
+      const records = await this.host.loadRecords(ids.slice(at, at + RESET_BATCH));
+      const reset = records.flatMap((record) =>
+        record
+          ? [{ ...record, sync: { baseRev: 0, dirty: 1, conflict: record.sync?.conflict ?? null } }]
+          : [],
+      );
+      if (this.host.putRawAll) await this.host.putRawAll(reset);
+      else for (const record of reset) await this.host.putRaw(record);
+    }
     await this.host.setCursor(0);
   }
 

@@ -12,19 +12,26 @@ import {
   isNote,
   isPending,
   type ConflictVersion,
+  type LibraryRecord,
   type NoteRecord,
   type RecordKind,
   type StoreRecord,
   type SyncState,
+  type Versioned,
 } from "../store/records";
 import type { SyncIdentity } from "./account";
 import { ServerError, endpointUrl, postJson, type PostJson } from "../platform/http";
 import { mergeNotes } from "./merge";
 
-/** What a page needs of the note store. */
+/**
+ * What a page needs of the note store: the records as memory holds them (notes without their bodies),
+ * and the whole records, read when a page pushes or decides about them.
+ */
 export interface ExchangeStore {
-  all(): readonly StoreRecord[];
-  get(id: string): StoreRecord | undefined;
+  all(): readonly LibraryRecord[];
+  get(id: string): LibraryRecord | undefined;
+  /** The whole records with those ids as stored, in the order given; undefined where memory has none. */
+  loadRecords(ids: readonly string[]): Promise<(StoreRecord | undefined)[]>;
   putRaw(record: StoreRecord): Promise<unknown>;
   /** Several `putRaw`s in one database transaction, when the store offers it. */
   putRawAll?(records: readonly StoreRecord[]): Promise<unknown>;
@@ -225,7 +232,7 @@ type OpenedItem =
 const UNREADABLE: OpenedItem = { type: "unreadable" };
 
 /** The kinds a record of this id can be, most likely first. */
-function candidateKinds(id: string, local: StoreRecord | undefined): RecordKind[] {
+function candidateKinds(id: string, local: Versioned | undefined): RecordKind[] {
   const fixed = fixedKind(id);
   if (fixed) return [fixed];
   if (local) return [local.kind];
@@ -236,7 +243,7 @@ function candidateKinds(id: string, local: StoreRecord | undefined): RecordKind[
 async function openBound(
   key: CryptoKey,
   item: RemoteItem<CipherEnvelope>,
-  local: StoreRecord | undefined,
+  local: Versioned | undefined,
 ): Promise<{ kind: RecordKind; value: unknown } | null> {
   for (const kind of candidateKinds(item.id, local)) {
     try {
@@ -260,7 +267,7 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 async function openItem(
   key: CryptoKey,
   item: RemoteItem<CipherEnvelope>,
-  local: StoreRecord | undefined,
+  local: Versioned | undefined,
 ): Promise<OpenedItem> {
   if (!item.blob) return { type: "tombstone", sealed: false };
   let value: unknown;
@@ -431,11 +438,14 @@ async function inBatches<T, R>(
   return out;
 }
 
-/** About the characters a record's push item takes (Base64 of its JSON); only batch sizes depend on it. */
-function itemChars(record: StoreRecord): number {
+/**
+ * About the characters a record's push item takes (Base64 of its JSON), told from what memory holds of
+ * it: a note's HTML is taken as twice its text. Only batch sizes depend on it.
+ */
+function itemChars(record: LibraryRecord): number {
   let chars = 200;
   if (record.kind === "attachment") chars += record.data.length;
-  else if (isNote(record)) chars += record.html.length + record.text.length;
+  else if (isNote(record)) chars += 3 * record.text.length;
   return Math.ceil(chars * 1.4);
 }
 
@@ -472,7 +482,7 @@ function conflictVersion(note: NoteRecord, now: number): ConflictVersion {
   };
 }
 
-const dirtyOf = (record: StoreRecord): number => (record.sync ? record.sync.dirty : 1);
+const dirtyOf = (record: Versioned): number => (record.sync ? record.sync.dirty : 1);
 
 /** Characters of `{"since":…,"push":[` and `]}` around the items, with room for any cursor. */
 const REQUEST_FRAME_CHARS = 64;
@@ -540,14 +550,17 @@ async function collectPush(
   // batch is cut to the room left in the page, so that little is encrypted only to be dropped.
   while (at < candidates.length && !full) {
     const room = Math.min(Math.max(PAGE_PUSH_CHARS - chars, 0), BATCH_CHARS);
-    const batch: StoreRecord[] = [];
+    const chosen: LibraryRecord[] = [];
     let estimate = 0;
-    while (at < candidates.length && batch.length < BATCH_ITEMS) {
+    while (at < candidates.length && chosen.length < BATCH_ITEMS) {
       const length = itemChars(candidates[at]);
-      if (batch.length > 0 && estimate + length > room) break;
-      batch.push(candidates[at++]);
+      if (chosen.length > 0 && estimate + length > room) break;
+      chosen.push(candidates[at++]);
       estimate += length;
     }
+    // The bodies of this batch alone are read: a page holds the records it sends, not the library.
+    const loaded = await store.loadRecords(chosen.map((record) => record.id));
+    const batch = loaded.filter((record): record is StoreRecord => record !== undefined && isPending(record));
     const items = await Promise.all(batch.map((record) => recordToItem(key, record)));
     for (let k = 0; k < items.length; k++) {
       const length = itemTextLength(items[k]) + 1;
@@ -633,10 +646,25 @@ export async function syncPage(
   const conflictItems = new Set(incoming.slice(0, incoming.length - changeCount(response, answered)));
   const needsOpening = (item: RemoteItem<CipherEnvelope>) =>
     !opened.has(item) && (conflictItems.has(item) || !passedOver(item, store.get(item.id)));
-  for (let open = incoming.filter(needsOpening); open.length > 0; open = incoming.filter(needsOpening)) {
-    const decrypted = await inBatches(open, blobChars, (item) => openItem(key, item, store.get(item.id)));
-    open.forEach((item, at) => opened.set(item, decrypted[at]));
-    run.readable += decrypted.filter((item) => item.type !== "unreadable").length;
+  // The decisions need the whole local records (their bodies, to merge and to write back): they are read
+  // once every blob is open, and read again while a record changed meanwhile, so that nothing changes
+  // between the last read and the decisions.
+  const ids = [
+    ...new Set([...response.results.map((result) => result.id), ...incoming.map((item) => item.id)]),
+  ];
+  let locals: Map<string, StoreRecord>;
+  for (;;) {
+    for (let open = incoming.filter(needsOpening); open.length > 0; open = incoming.filter(needsOpening)) {
+      const decrypted = await inBatches(open, blobChars, (item) => openItem(key, item, store.get(item.id)));
+      open.forEach((item, at) => opened.set(item, decrypted[at]));
+      run.readable += decrypted.filter((item) => item.type !== "unreadable").length;
+    }
+    const held = ids.map((id) => store.get(id));
+    const loaded = await store.loadRecords(ids);
+    if (ids.some((id, at) => store.get(id) !== held[at]) || incoming.some(needsOpening)) continue;
+    locals = new Map();
+    for (const record of loaded) if (record) locals.set(record.id, record);
+    break;
   }
   // Another account's revisions must never land in this library.
   if (!run.live()) throw new RunSupersededError();
@@ -648,7 +676,7 @@ export async function syncPage(
     sync: { ...record.sync, baseRev: rev, dirty: Math.max(1, dirtyOf(record)) },
   });
   for (const result of response.results) {
-    const record = store.get(result.id);
+    const record = locals.get(result.id);
     const sent = remembered.get(result.id);
     if (!record || !sent) continue;
     if (result.status === "ok") {
@@ -711,7 +739,7 @@ export async function syncPage(
 
   for (const item of response.changes) {
     if (answered.has(item.id)) continue;
-    const local = store.get(item.id);
+    const local = locals.get(item.id);
     if (local && isPending(local)) {
       outcome.more = true;
       continue;
@@ -754,7 +782,7 @@ export async function syncPage(
 }
 
 /** A change that a page does not apply: the local record is pending, or already has this revision. */
-const passedOver = (item: RemoteItem<CipherEnvelope>, local: StoreRecord | undefined): boolean =>
+const passedOver = (item: RemoteItem<CipherEnvelope>, local: Versioned | undefined): boolean =>
   local !== undefined && (isPending(local) || (local.sync !== undefined && local.sync.baseRev >= item.rev));
 
 /** How many of the page's incoming items are changes (the rest are conflicts' current items). */

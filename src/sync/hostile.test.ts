@@ -311,13 +311,13 @@ describe("record ids that name properties of every object", () => {
       };
       await d.engine.syncNow();
       expect(d.store.syncStatus.message).toBe("Synced");
-      expect(d.store.note("constructor")?.html).toBe("<p>constructor</p>");
-      expect(d.store.note("toString")?.html).toBe("<p>toString</p>");
+      expect((await d.store.loadNote("constructor"))?.html).toBe("<p>constructor</p>");
+      expect((await d.store.loadNote("toString"))?.html).toBe("<p>toString</p>");
       expect(d.store.get("__proto__")?.deleted).toBe(true);
       d.engine.stopSync();
       const again = await openDevice({ name: d.name });
       again.engine.stopSync();
-      expect(again.store.note("constructor")?.html).toBe("<p>constructor</p>");
+      expect((await again.store.loadNote("constructor"))?.html).toBe("<p>constructor</p>");
       expect(again.store.get("__proto__")?.deleted).toBe(true);
     } finally {
       d.engine.stopSync();

@@ -67,7 +67,7 @@ describe("the live change signal", () => {
     await b.store.saveNoteHtml(id, "<h1>From A</h1><p>and B</p>");
     await b.engine.syncNow();
     await expect
-      .poll(() => a.store.note(id)?.html, { timeout: 5_000, interval: 20 })
+      .poll(async () => (await a.store.loadNote(id))?.html, { timeout: 5_000, interval: 20 })
       .toBe("<h1>From A</h1><p>and B</p>");
     // Every request names the device, so that the server does not wake it for its own pushes.
     expect(sent.length).toBeGreaterThan(0);

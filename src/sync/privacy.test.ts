@@ -63,7 +63,7 @@ describe("privacy canary", () => {
       await b.store.saveNoteHtml(note.id, `<h1>${words.title}</h1><p>${words.text} #${words.tag} again</p>`);
       await b.engine.syncNow();
       await a.engine.syncNow();
-      expect(a.store.note(note.id)?.html).toContain("again");
+      expect((await a.store.loadNote(note.id))?.html).toContain("again");
       expect(b.store.allAttachments().map((x) => x.name)).toEqual([`${words.fileName}.txt`]);
     } finally {
       a.engine.stopSync();

@@ -40,6 +40,12 @@ export class MemoryLibrary implements ExchangeStore, ConflictStore {
   get(id: string): StoreRecord | undefined {
     return this.records.get(id);
   }
+  async loadRecord(id: string): Promise<StoreRecord | undefined> {
+    return this.records.get(id);
+  }
+  async loadRecords(ids: readonly string[]): Promise<(StoreRecord | undefined)[]> {
+    return ids.map((id) => this.records.get(id));
+  }
   async putRaw(record: StoreRecord): Promise<void> {
     this.records.set(record.id, structuredClone(record));
   }

@@ -23,9 +23,10 @@ const ENEX_TYPES = ".enex,application/xml,text/xml";
 const BACKUP_TYPES = ".json,application/json";
 
 /** The "Download Backup (.json)" button: the backup file under its dated name. */
-function downloadBackup(store: Pick<BackupStore, "all">): void {
+async function downloadBackup(store: Pick<BackupStore, "all" | "loadRecords">): Promise<void> {
   const now = Date.now();
-  downloadBlob(backupFileName(now), new Blob([exportLibrary(store, now)], { type: "application/json" }));
+  const text = await exportLibrary(store, now);
+  downloadBlob(backupFileName(now), new Blob([text], { type: "application/json" }));
 }
 
 /** The "Restore Backup…" button: picks one file, restores it and toasts the outcome or the error. */

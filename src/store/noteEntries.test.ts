@@ -1,0 +1,231 @@
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, it } from "vitest";
+import { RecordDatabase, pageOf } from "./database";
+import { NoteStore } from "./noteStore";
+import { readRecord } from "./recordShape";
+import { noteEntry, type NoteRecord, type StoreRecord } from "./records";
+import { folderRecord, noteRecord } from "../testing/records";
+
+let counter = 0;
+const opened: RecordDatabase[] = [];
+const raw: IDBDatabase[] = [];
+
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  for (const db of raw.splice(0)) db.close();
+});
+
+async function open(name: string, channelName: string | null = null): Promise<NoteStore> {
+  const database = await RecordDatabase.open(name);
+  opened.push(database);
+  return NoteStore.open({ database, channelName });
+}
+
+const request = <T>(req: IDBRequest<T>): Promise<T> =>
+  new Promise((done, fail) => {
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error);
+  });
+
+/** The database as it is on disk, opened without the app's code (at its current version). */
+async function rawDatabase(name: string, version?: number, upgrade?: (db: IDBDatabase) => void) {
+  const req = indexedDB.open(name, version);
+  if (upgrade) req.onupgradeneeded = () => upgrade(req.result);
+  const db = await request(req);
+  raw.push(db);
+  return db;
+}
+
+/** Every stored note record, and every entry of the pages with the page it is in. */
+async function onDisk(name: string) {
+  const db = await rawDatabase(name);
+  const tx = db.transaction(["records", "summaries"], "readonly");
+  const records = (await request(tx.objectStore("records").getAll())) as StoreRecord[];
+  const keys = (await request(tx.objectStore("summaries").getAllKeys())) as number[];
+  const pages = (await request(tx.objectStore("summaries").getAll())) as unknown[][];
+  db.close();
+  const entries = pages.flatMap((page, at) => page.map((entry) => ({ entry, page: keys[at] })));
+  return { notes: records.filter((record): record is NoteRecord => record.kind === "note"), entries, pages };
+}
+
+/** The stored entries agree with the stored note records: one entry each, in its page, equal to the record's. */
+async function expectEntriesMatchRecords(name: string): Promise<void> {
+  const { notes, entries, pages } = await onDisk(name);
+  const byId = new Map(entries.map(({ entry }) => [(entry as { id: string }).id, entry]));
+  expect(entries).toHaveLength(notes.length);
+  for (const note of notes) expect(byId.get(note.id)).toEqual(noteEntry(readRecord(note) as NoteRecord));
+  for (const { entry, page } of entries)
+    expect(pageOf((entry as { id: string }).id, pages.length)).toBe(page);
+}
+
+const stored = (id: string, html: string, fields: Partial<NoteRecord> = {}): NoteRecord =>
+  noteRecord({
+    id,
+    html,
+    createdAt: 1,
+    updatedAt: 2,
+    sync: { baseRev: 3, dirty: 0, base: `${html}<p>base</p>`, baseAt: 2 },
+    ...fields,
+  });
+
+describe("a library of the earlier version, records only", () => {
+  it("gets the entries built once on first open, and loses nothing", async () => {
+    const name = `entries-${++counter}`;
+    const records: StoreRecord[] = [
+      folderRecord({ id: "f1", name: "Work" }),
+      stored("a1", "<h1>One</h1><p>first #tag</p>"),
+      stored("b2", '<p>two</p><p><img src="data:image/png;base64,AAA"></p>'),
+      stored("c3", "<p>three</p>", {
+        trashedAt: Date.now(),
+        sync: {
+          baseRev: 1,
+          dirty: 2,
+          conflict: { html: "<p>mine</p>", title: "mine", updatedAt: 1, locked: false, cipher: null, at: 9 },
+        },
+      }),
+    ];
+    // The earlier version's database: records and meta, version 1, no entries and no kind index.
+    const old = await rawDatabase(name, 1, (db) => {
+      db.createObjectStore("records", { keyPath: "id" });
+      db.createObjectStore("meta");
+    });
+    const tx = old.transaction("records", "readwrite");
+    for (const record of records) tx.objectStore("records").put(record);
+    await new Promise((done) => (tx.oncomplete = done));
+    old.close();
+
+    const store = await open(name);
+    for (const record of records) {
+      const note = record as NoteRecord;
+      if (record.kind !== "note") {
+        expect(store.get(record.id)).toEqual(record);
+        continue;
+      }
+      expect(store.get(record.id)).toEqual(noteEntry(note));
+      expect(store.get(record.id)).not.toHaveProperty("html");
+      expect(await store.loadRecord(record.id)).toEqual(record);
+    }
+    expect(store.note("b2")?.picture).toBe("data:image/png;base64,AAA");
+    expect(store.notes().map((n) => n.id)).toEqual(["a1", "b2"]);
+    expect(store.trashed().map((n) => n.id)).toEqual(["c3"]);
+    expect(store.allTags()).toEqual([{ tag: "tag", count: 1 }]);
+    await expectEntriesMatchRecords(name);
+    // Opened again, the library reads the same from its entries.
+    const again = await open(name);
+    const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+    expect(again.all().sort(byId)).toEqual(store.all().sort(byId));
+  });
+});
+
+describe("every write keeps a note's entry equal to its record", () => {
+  it.each<[string, (store: NoteStore, id: string) => Promise<unknown>]>([
+    ["a save", (s, id) => s.saveNoteHtml(id, "<h1>Saved</h1><p>#new text</p>")],
+    ["a save that checks the stored version", (s, id) => s.saveNoteHtml(id, "<p>checked</p>", true)],
+    [
+      "a clash set aside",
+      async (s, id) => {
+        await s.saveNoteHtml(id, "<p>there</p>");
+        await s.saveNoteOverClash(id, "<p>here</p>", "<p>there</p>");
+      },
+    ],
+    ["a pin", (s, id) => s.setPinned(id, true)],
+    ["a move", async (s, id) => s.moveNote(id, (await s.createFolder("Work")).id)],
+    ["a trash", (s, id) => s.trashNote(id)],
+    ["a destroy", (s, id) => s.destroyNote(id)],
+    ["an attachment", (s, id) => s.addAttachment(id, "a.txt", "text/plain", "YQ==", 1)],
+    ["a raw write", async (s, id) => s.putRaw({ ...(await s.loadNote(id))!, title: "raw" })],
+    [
+      "several raw writes at once",
+      async (s, id) => s.putRawAll([{ ...(await s.loadNote(id))!, pinned: true }, stored("zz", "<p>z</p>")]),
+    ],
+    ["a duplicate", (s, id) => s.duplicateNote(id)],
+  ])("after %s", async (_, change) => {
+    const name = `entries-${++counter}`;
+    const store = await open(name);
+    const note = await store.createNote("notes", "<h1>Plan</h1><p>#one</p>");
+    await store.createNote("notes", "<p>other</p>");
+    await change(store, note.id);
+    await expectEntriesMatchRecords(name);
+    for (const entry of store.all()) {
+      if (entry.kind !== "note") continue;
+      expect(entry).toEqual(noteEntry((await store.loadRecord(entry.id)) as NoteRecord));
+    }
+  });
+
+  it("in another window too, which takes over the entry and reads the body from the database", async () => {
+    const name = `entries-${++counter}`;
+    const channel = `entries-channel-${counter}`;
+    const a = await open(name, channel);
+    const b = await open(name, channel);
+    const note = await a.createNote("notes", "<p>from a</p>");
+    await a.saveNoteHtml(note.id, "<h1>From A</h1><p>edited #there</p>");
+    await expect.poll(() => b.note(note.id)?.title, { timeout: 2_000 }).toBe("From A");
+    expect(b.note(note.id)).toEqual(a.note(note.id));
+    expect(b.note(note.id)).not.toHaveProperty("html");
+    expect((await b.loadNote(note.id))?.html).toBe("<h1>From A</h1><p>edited #there</p>");
+    expect(b.allTags()).toEqual([{ tag: "there", count: 1 }]);
+  });
+});
+
+describe("entries missing or damaged on disk", () => {
+  /** Damages the stored entries of a library of three notes. */
+  const damages: [string, (db: IDBDatabase) => Promise<unknown>][] = [
+    ["the entries gone", (db) => store(db, "summaries", (s) => s.clear())],
+    ["the layout gone", (db) => store(db, "meta", (s) => s.delete("summaries"))],
+    [
+      "a layout of another form",
+      (db) => store(db, "meta", (s) => s.put({ form: 99, pages: 1 }, "summaries")),
+    ],
+    ["a page that is not a list", (db) => store(db, "summaries", (s) => s.put({ not: "a page" }, 0))],
+    [
+      "an entry without its derived fields",
+      (db) =>
+        store(db, "summaries", async (s) => {
+          const page = (await request(s.get(0))) as { id: string }[];
+          await request(s.put([{ id: page[0].id, kind: "note", title: 7 }, ...page.slice(1)], 0));
+        }),
+    ],
+    [
+      "an entry of a note that is not there",
+      (db) =>
+        store(db, "summaries", async (s) => {
+          const page = (await request(s.get(0))) as unknown[];
+          await request(s.put([...page, noteEntry(stored("gone", "<p>gone</p>"))], 0));
+        }),
+    ],
+    [
+      "an entry in the wrong page",
+      (db) =>
+        store(db, "summaries", async (s) => {
+          const page = (await request(s.get(0))) as unknown[];
+          await request(s.put(page.slice(1), 0));
+          await request(s.put(page.slice(0, 1), 1));
+        }),
+    ],
+  ];
+
+  async function store(db: IDBDatabase, name: string, change: (store: IDBObjectStore) => unknown) {
+    const tx = db.transaction(name, "readwrite");
+    await change(tx.objectStore(name));
+    await new Promise((done) => (tx.oncomplete = done));
+  }
+
+  it.each(damages)("are built again from the records: %s", async (_, damage) => {
+    const name = `entries-${++counter}`;
+    const first = await open(name);
+    const ids: string[] = [];
+    for (const html of ["<h1>A</h1><p>#a</p>", "<h1>B</h1>", '<h1>C</h1><ul data-type="taskList"></ul>'])
+      ids.push((await first.createNote("notes", html)).id);
+    const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+    const before = first.notes().sort(byId);
+    for (const db of opened.splice(0)) db.close();
+    const db = await rawDatabase(name);
+    await damage(db);
+    db.close();
+
+    const store = await open(name);
+    expect(store.notes().sort(byId)).toEqual(before);
+    for (const id of ids) expect(store.note(id)).toEqual(noteEntry((await store.loadNote(id))!));
+    await expectEntriesMatchRecords(name);
+  });
+});
