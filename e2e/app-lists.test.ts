@@ -461,6 +461,70 @@ describe("search results", () => {
     expect(boxes.right).toBeGreaterThanOrEqual(0);
     await context.close();
   });
+
+  it("lay out the rows of a narrowed search where they belong, a taller row with a picture among them", async () => {
+    const context = await newContext(suite.browser, 1400, 900);
+    const page = await openApp(context, suite.server.url);
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    // Every note holds "alpha"; every third one "alphabet", the last but one of those with a picture.
+    const count = 150;
+    await page.evaluate(
+      async ({ count, pixel }) => {
+        for (let i = 0; i < count; i++) {
+          const word = i % 3 === 0 ? "alphabet" : "alpha";
+          const picture = i === count - 6 ? `<img src="${pixel}" alt="">` : "";
+          await window.vellin!.store.createNote("notes", `<h1>Row ${i}</h1><p>${word} soup</p>${picture}`);
+        }
+      },
+      { count, pixel },
+    );
+    await page.click("#search");
+    await page.keyboard.type("alphabet", { delay: 30 });
+    // Equal scores: the most recently edited first.
+    const expected = Array.from({ length: count }, (_, i) => i)
+      .filter((i) => i % 3 === 0)
+      .reverse()
+      .map((i) => `Row ${i}`);
+    await expect.poll(() => page.locator("#list-count").textContent()).toBe(String(expected.length));
+    const rows = () =>
+      page.locator("#note-list .note-item").evaluateAll((items) =>
+        items.map((item) => ({
+          title: item.querySelector(".note-title")!.textContent,
+          top: (item as HTMLElement).offsetTop,
+          height: (item as HTMLElement).offsetHeight,
+          picture: item.querySelector(".note-thumb") !== null,
+          tabStop: item.getAttribute("tabindex") === "0",
+        })),
+      );
+    const first = await rows();
+    const plain = first.find((row) => !row.picture)!.height + 1;
+    const tall = first.find((row) => row.picture)!.height + 1;
+    expect(tall).toBeGreaterThan(plain);
+    const topOf = (k: number) => k * plain + (k > 1 ? tall - plain : 0);
+    const total = await page.locator("#note-list [role=listbox]").evaluate((box) => box.scrollHeight);
+    expect(total).toBe(topOf(expected.length));
+
+    await page.locator("#note-list").evaluate((list) => (list.scrollTop = 1500));
+    await expect
+      .poll(async () => (await rows()).some((row) => row.top <= 1500 && row.top + row.height > 1500))
+      .toBe(true);
+    const scrolled = await rows();
+    // Every row sits at its place in the results.
+    for (const row of scrolled) {
+      const k = expected.indexOf(row.title!);
+      expect(k).toBeGreaterThanOrEqual(0);
+      expect(row.top).toBe(topOf(k));
+    }
+    // Besides the Tab stop's row, kept in the page for Tab, the rows drawn are one run of the results.
+    const places = scrolled
+      .filter((row) => !row.tabStop)
+      .map((row) => expected.indexOf(row.title!))
+      .sort((a, b) => a - b);
+    expect(places).toEqual(Array.from({ length: places.length }, (_, i) => places[0] + i));
+    expect(topOf(places[0])).toBeLessThanOrEqual(1500);
+    await context.close();
+  });
 });
 
 describe("phone layout", () => {

@@ -20,7 +20,13 @@ import { LogWriter } from "./logWriter.js";
 import { ByteBudget } from "./rateLimit.js";
 import type { Hub, Peer } from "./relay/hub.js";
 import type { Relay, RelayEvent } from "./relay/relay.js";
-import type { AppendOutcome, PresenceOutcome, Storage } from "./storage/storage.js";
+import {
+  AppendInDoubt,
+  type AppendOutcome,
+  type LogAppend,
+  type PresenceOutcome,
+  type Storage,
+} from "./storage/storage.js";
 
 /** Close code for sockets of a revoked room. */
 export const CLOSE_REVOKED = 4410;
@@ -89,7 +95,7 @@ export class Rooms {
    * incremental update once the log wants a snapshot; the socket stores it and asks for one.
    */
   async push(room: string, body: PushBody, from: Peer | null, strict: boolean): Promise<AppendOutcome> {
-    const outcome = await this.writer.append(
+    const outcome = await this.append(
       body.snap
         ? { room, kind: "update", ct: body.ct, snap: true, base: body.base }
         : { room, kind: "update", ct: body.ct, snap: false, strict },
@@ -106,10 +112,21 @@ export class Rooms {
   }
 
   async activity(room: string, ct: string, from: Peer | null): Promise<AppendOutcome> {
-    const outcome = await this.writer.append({ room, kind: "activity", ct });
+    const outcome = await this.append({ room, kind: "activity", ct });
     if (outcome.stored)
       this.hub.deliver(room, JSON.stringify({ op: "activity", ct, seq: outcome.seq }), from);
     return outcome;
+  }
+
+  private async append(entry: LogAppend): Promise<AppendOutcome> {
+    try {
+      return await this.writer.append(entry);
+    } catch (error) {
+      // The entry may be in the log without having reached the members: their sockets close, and each
+      // reads the log again from where it is.
+      if (error instanceof AppendInDoubt) this.hub.closeRoom(entry.room, 1011, "Server error");
+      throw error;
+    }
   }
 
   /**

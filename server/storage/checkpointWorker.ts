@@ -2,12 +2,19 @@
  * Moves the SQLite write-ahead log into the database file from a thread of its own, so that the copying
  * and its disk flushes never stall the server's event loop. PASSIVE checkpoints never wait for, or block,
  * the server's own connection. Any other failure ends the worker; the server then checkpoints itself and
- * starts a new worker (storage/sqlite.ts).
+ * starts a new worker (storage/sqlite.ts). Each round that went through is counted in `rounds[0]`, with
+ * the log's length in frames in `rounds[1]`, for the append worker (storage/appendWorker.ts), which starts
+ * the log again when it grew long.
  */
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
 
-const { file, intervalMs, fault } = workerData as { file: string; intervalMs: number; fault?: boolean };
+const { file, intervalMs, rounds, fault } = workerData as {
+  file: string;
+  intervalMs: number;
+  rounds: Int32Array;
+  fault?: boolean;
+};
 const db = new Database(file);
 db.pragma("busy_timeout = 1000");
 db.pragma("synchronous = FULL");
@@ -16,7 +23,11 @@ const timer = setInterval(() => {
   // The test hook: fail as a full disk does, once, on the first round.
   if (fault) throw Object.assign(new Error("database or disk is full (injected)"), { code: "SQLITE_FULL" });
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
+    const [round] = db.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number }[];
+    if (round.busy === 0) {
+      Atomics.store(rounds, 1, round.log);
+      Atomics.add(rounds, 0, 1);
+    }
   } catch (error) {
     // A busy database simply waits for the next round; anything else goes back to the server.
     if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;

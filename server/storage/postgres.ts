@@ -131,6 +131,7 @@ export async function openPostgresStorage(url: string): Promise<PostgresStorage>
 
   return {
     engine: "postgres",
+    appendsInOrder: false,
     pool,
     async notify(channel, payload) {
       await pool.query("SELECT pg_notify($1, $2)", [channel, payload]);

@@ -1,28 +1,24 @@
 /**
  * SQLite storage: one file in the data folder, WAL journal. better-sqlite3 is synchronous, so each method
- * runs its transaction whole before any other JavaScript; that alone serialises writers.
+ * runs its transaction whole before any other JavaScript. Room-log appends and presence, the writes on
+ * the relay's path, run on a worker with a connection of its own (storage/appendThread.ts); the server's
+ * connection keeps every other read and write. Every transaction that writes takes the write lock when it
+ * begins (IMMEDIATE), so that the two connections only ever wait for each other and never fail on a
+ * snapshot that the other one moved on.
  */
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { LogEntry, PresenceEntry, RoomState } from "../../src/protocol/index.js";
-import {
-  activityCut,
-  countersOf,
-  planAppend,
-  planPage,
-  type Counts,
-  type RoomCounters,
-  type SizedEntry,
-} from "./roomLog.js";
+import { startAppendThread, type AppendThread } from "./appendThread.js";
+import { planPage, type SizedEntry } from "./roomLog.js";
+import { prepareRoomWrites } from "./roomWrites.js";
 import {
   QuotaExceeded,
   type AccountRow,
   type AppendOutcome,
   type ChunkOutcome,
-  type LogAppend,
-  type LogBounds,
   type PageInput,
   type PageOutput,
   type PresenceOutcome,
@@ -106,12 +102,17 @@ const RESTART_MAX_MS = 60_000;
 const HEALTHY_AFTER_MS = 60_000;
 
 /**
- * Checkpoints run on a worker thread; the server's connection stops doing them itself. Should the worker
- * die (a full disk, an I/O error), the connection takes them back at once, so the log never grows without
- * bound, and a new worker is started after a wait that doubles with each failure in a row (1 s to 60 s).
- * `VELLIN_FAULT_CHECKPOINT=1` makes the first worker fail on its first round: a fault hook for tests.
+ * Checkpoints run on a worker thread; the connections that write stop doing them themselves
+ * (`selfCheckpoint(false)`). Should the worker die (a full disk, an I/O error), they take them back at once
+ * (`selfCheckpoint(true)`), so the log never grows without bound, and a new worker is started after a wait
+ * that doubles with each failure in a row (1 s to 60 s). `VELLIN_FAULT_CHECKPOINT=1` makes the first worker
+ * fail on its first round: a fault hook for tests.
  */
-function startCheckpoints(db: Database.Database, file: string): { stop(): Promise<void> } {
+function startCheckpoints(
+  file: string,
+  rounds: Int32Array,
+  selfCheckpoint: (on: boolean) => void,
+): { stop(): Promise<void> } {
   let worker: Worker | null = null;
   let stopping = false;
   let failures = 0;
@@ -125,11 +126,11 @@ function startCheckpoints(db: Database.Database, file: string): { stop(): Promis
     const startedAt = Date.now();
     const fault = generation === 0 && process.env.VELLIN_FAULT_CHECKPOINT === "1";
     const current = new Worker(new URL("./checkpointWorker.js", import.meta.url), {
-      workerData: { file, intervalMs: 500, fault },
+      workerData: { file, intervalMs: 500, rounds, fault },
     });
     generation += 1;
     worker = current;
-    if (db.open) db.pragma("wal_autocheckpoint = 0");
+    selfCheckpoint(false);
     if (generation > 1) console.error(`checkpoint worker restarted (start ${generation})`);
     let failed: Error | null = null;
     current.on("error", (error) => (failed = error));
@@ -141,7 +142,7 @@ function startCheckpoints(db: Database.Database, file: string): { stop(): Promis
         console.error(
           `checkpoint worker failed: ${failed?.message ?? `exit code ${code}`}; the server checkpoints until it is back`,
         );
-        if (db.open) db.pragma("wal_autocheckpoint = 1000");
+        selfCheckpoint(true);
         failures = Date.now() - startedAt >= HEALTHY_AFTER_MS ? 1 : failures + 1;
         const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (failures - 1));
         restartTimer = setTimeout(start, wait);
@@ -178,7 +179,17 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("journal_mode = WAL");
   // FULL: a commit is on disk before the reply that acknowledges it leaves, even across a power cut.
   db.pragma("synchronous = FULL");
-  const checkpoints = startCheckpoints(db, join(dataDir, "vellin.sqlite"));
+  const file = join(dataDir, "vellin.sqlite");
+  // Both connections that write, this one and the append worker's, follow the checkpoint worker's health.
+  let appends: AppendThread | null = null;
+  let autocheckpoint = 0;
+  // The checkpoint worker's rounds and the log's length at the latest, for the append worker.
+  const rounds = new Int32Array(new SharedArrayBuffer(8));
+  const checkpoints = startCheckpoints(file, rounds, (on) => {
+    autocheckpoint = on ? 1000 : 0;
+    if (db.open) db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+    appends?.setAutocheckpoint(autocheckpoint);
+  });
   db.pragma("busy_timeout = 5000");
   db.pragma("foreign_keys = OFF");
   db.exec(schema);
@@ -228,19 +239,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     dropLog: db.prepare("DELETE FROM room_log WHERE room = ?"),
     dropRoomPresence: db.prepare("DELETE FROM presence WHERE room = ?"),
-    setRoomCounters: db.prepare(
-      `UPDATE rooms SET head = ?, pending_entries = ?, pending_chars = ?, log_entries = ?, log_chars = ?,
-       floor = ? WHERE room = ?`,
-    ),
-    insertLog: db.prepare("INSERT INTO room_log (room, seq, kind, ct, chars) VALUES (?, ?, ?, ?, ?)"),
-    compact: db.prepare("DELETE FROM room_log WHERE room = ? AND kind = 'update' AND seq <= ?"),
-    remaining: db.prepare(
-      "SELECT COUNT(*) AS entries, COALESCE(SUM(chars), 0) AS chars FROM room_log WHERE room = ? AND kind = 'update' AND seq > ?",
-    ),
-    activitySizes: db.prepare(
-      "SELECT seq, chars FROM room_log WHERE room = ? AND kind = 'activity' ORDER BY seq DESC",
-    ),
-    trimActivity: db.prepare("DELETE FROM room_log WHERE room = ? AND kind = 'activity' AND seq <= ?"),
     updateSizes: db.prepare(
       "SELECT seq, chars FROM room_log WHERE room = ? AND kind = 'update' AND seq > ? ORDER BY seq",
     ),
@@ -252,19 +250,6 @@ export function openSqliteStorage(dataDir: string): Storage {
       "SELECT client, ct FROM presence WHERE room = ? AND updated_at >= ? ORDER BY client",
     ),
     onePresence: db.prepare("SELECT ct FROM presence WHERE room = ? AND client = ?").pluck(),
-    presenceHolder: db.prepare(
-      "SELECT holder, length(ct) AS chars FROM presence WHERE room = ? AND client = ?",
-    ),
-    presenceTotals: db.prepare(
-      "SELECT COUNT(*) AS entries, COALESCE(SUM(length(ct)), 0) AS chars FROM presence WHERE room = ?",
-    ),
-    dropStalePresence: db.prepare("DELETE FROM presence WHERE room = ? AND updated_at < ?"),
-    putPresence: db.prepare(
-      `INSERT INTO presence (room, client, ct, updated_at, holder) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (room, client) DO UPDATE SET ct = excluded.ct, updated_at = excluded.updated_at,
-       holder = excluded.holder`,
-    ),
-    dropPresence: db.prepare("DELETE FROM presence WHERE room = ? AND client = ? AND holder = ?"),
   };
 
   const toAccount = (row: Record<string, unknown> | undefined): AccountRow | null =>
@@ -343,7 +328,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       changes.push(toItem(row));
     }
     return { results, changes, cursor, more };
-  });
+  }).immediate;
 
   const putChunk = db.transaction(
     (
@@ -365,7 +350,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.touchUpload.run(now, chunk.account, chunk.uploadId);
       return "ok";
     },
-  );
+  ).immediate;
 
   const takeUpload = db.transaction(
     (account: string, uploadId: string, notBefore: number): string[] | null => {
@@ -380,80 +365,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       if (rows.some((row, at) => row.idx !== at || row.created_at < notBefore)) return null;
       return rows.map((row) => row.data);
     },
-  );
+  ).immediate;
 
   const revoke = db.transaction((room: string) => {
     q.revokeRoom.run(room);
     q.dropLog.run(room);
     q.dropRoomPresence.run(room);
-  });
+  }).immediate;
 
-  const append = db.transaction((entries: LogAppend[], bounds: LogBounds): AppendOutcome[] => {
-    const rooms = new Map<string, RoomCounters | null>();
-    const outcomes: AppendOutcome[] = [];
-    for (const entry of entries) {
-      let state = rooms.get(entry.room);
-      if (state === undefined) {
-        const row = q.room.get(entry.room) as Record<string, number> | undefined;
-        state = row && !row.revoked ? countersOf(row) : null;
-        rooms.set(entry.room, state);
-      }
-      if (!state) {
-        outcomes.push({ stored: false, reason: "gone" });
-        continue;
-      }
-      const plan = planAppend(state, entry, bounds, (base) => q.remaining.get(entry.room, base) as Counts);
-      if (!plan.stored) {
-        outcomes.push(plan);
-        continue;
-      }
-      q.insertLog.run(entry.room, state.head, entry.kind, entry.ct, entry.ct.length);
-      if (plan.compactThrough !== null) q.compact.run(entry.room, plan.compactThrough);
-      if (entry.kind === "activity") {
-        const cut = activityCut(q.activitySizes.all(entry.room) as { seq: number; chars: number }[], bounds);
-        if (cut !== null) q.trimActivity.run(entry.room, cut);
-      }
-      outcomes.push({ stored: true, seq: state.head, askSnapshot: plan.askSnapshot });
-    }
-    for (const [room, state] of rooms)
-      if (state)
-        q.setRoomCounters.run(
-          state.head,
-          state.pending.entries,
-          state.pending.chars,
-          state.log.entries,
-          state.log.chars,
-          state.floor,
-          room,
-        );
-    return outcomes;
-  });
-
-  const putPresence = db.transaction(
-    (
-      room: string,
-      client: string,
-      holder: string,
-      ct: string,
-      now: number,
-      bounds: { notBefore: number; maxEntries: number; maxChars: number },
-    ): PresenceOutcome => {
-      q.dropStalePresence.run(room, bounds.notBefore);
-      const existing = q.presenceHolder.get(room, client) as { holder: string; chars: number } | undefined;
-      if (existing && existing.holder !== holder && existing.holder !== "") return "taken";
-      const totals = q.presenceTotals.get(room) as Counts;
-      if (
-        totals.entries - (existing ? 1 : 0) + 1 > bounds.maxEntries ||
-        totals.chars - (existing?.chars ?? 0) + ct.length > bounds.maxChars
-      )
-        return "full";
-      q.putPresence.run(room, client, ct, now, holder);
-      return "ok";
-    },
-  );
+  // Started once the schema is current: the worker's connection assumes it.
+  appends = startAppendThread(file, prepareRoomWrites(db), { autocheckpoint, rounds });
 
   return {
     engine: "sqlite",
+    appendsInOrder: true,
     async getAccount(id) {
       return toAccount(q.account.get(id) as Record<string, unknown> | undefined);
     },
@@ -500,7 +425,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       revoke(room);
     },
     async append(entries, bounds) {
-      return append(entries, bounds);
+      return (await appends!.write({ op: "append", entries, bounds })) as AppendOutcome[];
     },
     async planRoomPage(room, since, maxChars) {
       const row = q.room.get(room) as { head: number } | undefined;
@@ -522,15 +447,17 @@ export function openSqliteStorage(dataDir: string): Storage {
       return (q.entry.get(room, seq) as string | undefined) ?? null;
     },
     async putPresence(room, client, holder, ct, now, bounds) {
-      return putPresence(room, client, holder, ct, now, bounds);
+      const write = { op: "putPresence", room, client, holder, ct, now, bounds } as const;
+      return (await appends!.write(write)) as PresenceOutcome;
     },
     async readPresence(room, client) {
       return (q.onePresence.get(room, client) as string | undefined) ?? null;
     },
     async dropPresence(room, client, holder) {
-      q.dropPresence.run(room, client, holder);
+      await appends!.write({ op: "dropPresence", room, client, holder });
     },
     async close() {
+      await appends!.stop();
       await checkpoints.stop();
       db.close();
     },

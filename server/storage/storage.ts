@@ -95,6 +95,14 @@ export type LogAppend =
   | { room: string; kind: "update"; ct: string; snap: true; base: number }
   | { room: string; kind: "activity"; ct: string };
 
+/**
+ * An append whose writer stopped before it answered: the entries may or may not have been stored, so
+ * neither the sender nor the room's other members can rely on what they were told.
+ */
+export class AppendInDoubt extends Error {
+  override name = "AppendInDoubt";
+}
+
 export type AppendOutcome =
   | { stored: true; seq: number; askSnapshot: boolean }
   | { stored: false; reason: "snapshot-required" | "gone" };
@@ -137,6 +145,11 @@ export type PresenceOutcome = "ok" | "taken" | "full";
 
 export interface Storage {
   readonly engine: "sqlite" | "postgres";
+  /**
+   * True when appends that overlap are committed in the order they were called (one writer takes them in
+   * turn), so that the next may be handed over before the last one answered.
+   */
+  readonly appendsInOrder: boolean;
 
   getAccount(id: string): Promise<AccountRow | null>;
   /** False when an account with that id exists already. */

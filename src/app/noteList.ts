@@ -5,9 +5,10 @@
  */
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { galleryColumns, listRows, rowOffsets, visibleRange, type ListRow } from "./listWindow";
+import { galleryColumns, ListLayout, type ListRow, type RowHeights } from "./listWindow";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { NoteEntry } from "../store/records";
+import { NoteCounter } from "../store/search";
 import { escapeHtml } from "../lib/escape";
 import { formatListDate } from "../kit/format";
 import { iconSvg, type IconName } from "../kit/icons";
@@ -32,7 +33,22 @@ import {
 /** A list pane this narrow (px) shows only each item's top line. */
 export const NARROW_LIST_PX = 220;
 
-const icon = (name: IconName, extra?: string) => unsafeHTML(iconSvg(name, extra));
+/**
+ * Each icon as a template of its own, parsed once and then cloned into every row that shows it (a markup
+ * string given to a new row is parsed again for that row).
+ */
+const icons = new Map<string, TemplateResult>();
+function icon(name: IconName, extra = ""): TemplateResult {
+  const key = `${name} ${extra}`;
+  let template = icons.get(key);
+  if (template === undefined) {
+    const markup = iconSvg(name, extra || undefined);
+    // The one-part form of a tagged template's strings: the markup is ours, never a person's text.
+    const strings = Object.assign([markup], { raw: [markup] }) as unknown as TemplateStringsArray;
+    icons.set(key, (template = html(strings)));
+  }
+  return template;
+}
 
 /**
  * A block with a decorative mark, a title, an optional hint and optional extra controls. Text bindings
@@ -155,6 +171,16 @@ function thumbnailOf(note: NoteEntry): string | null {
   return src;
 }
 
+/**
+ * The library's notes with a picture, in and out of Recently Deleted, counted again only for the records
+ * a change replaced: while there are none, no listed note needs asking whether its row is taller.
+ */
+const pictureKeys = (note: NoteEntry) => (thumbnailOf(note) === null ? [] : ["picture"]);
+const picturesOutside = new NoteCounter(pictureKeys);
+const picturesInTrash = new NoteCounter(pictureKeys);
+const libraryHasPictures = (lib: LibrarySnapshot) =>
+  picturesOutside.count(lib.notes).size > 0 || picturesInTrash.count(lib.trashed).size > 0;
+
 function noteItem(note: NoteEntry, model: ListModel, style = ""): TemplateResult {
   const date = itemDate(note, model.sel, model.lib.settings, model.now);
   const dateText = "days" in date ? `${date.days} days` : formatListDate(date.time, model.now);
@@ -211,10 +237,14 @@ export interface ListRegions {
   list: HTMLElement;
 }
 
-/** Whether note `id` is among the notes. */
+/** Whether note `id` is among the notes; the last answer is kept, as a render asks twice for the same. */
+let lastListed: { notes: readonly NoteEntry[]; id: string; listed: boolean } | null = null;
 function listsNote(notes: readonly NoteEntry[], id: string): boolean {
-  for (let i = 0; i < notes.length; i++) if (notes[i].id === id) return true;
-  return false;
+  if (lastListed?.notes === notes && lastListed.id === id) return lastListed.listed;
+  let listed = false;
+  for (let i = 0; i < notes.length && !listed; i++) listed = notes[i].id === id;
+  lastListed = { notes, id, listed };
+  return listed;
 }
 
 /** Rows drawn beyond each edge of the view, so a fast scroll rarely shows a gap. */
@@ -247,13 +277,6 @@ const PROBE_NOTE: NoteEntry = {
 const { picture: _picture, ...PROBE_TEXT } = PROBE_NOTE;
 const PROBE_PLAIN_NOTE: NoteEntry = { ...PROBE_TEXT, id: "probe-plain", hasImages: false };
 
-/** Heights of a group label, of a row, and of a row where an item shows a picture. */
-interface RowHeights {
-  label: number;
-  row: number;
-  pictureRow: number;
-}
-
 /**
  * The note list pane, drawn only where it is seen: every render gives it the whole model; it lays the
  * groups out in rows of measured height and puts into the page only the rows that meet the scrolled view
@@ -262,11 +285,13 @@ interface RowHeights {
 export class NoteListView {
   private model: ListModel | null = null;
   private actions: ListActions | null = null;
-  private rows: ListRow[] = [];
-  private offsets: Float64Array = new Float64Array(1);
+  private rows: ListLayout | null = null;
   private columns = 1;
   private heights = new Map<string, RowHeights>();
   private frame = 0;
+  /** The keys of the rows in the page, and whether a draw of the rows around the view is on its way. */
+  private drawn = new Set<string>();
+  private padding = false;
   /** The note the keyboard focus was last moved to inside the list; forgotten when the focus leaves it. */
   private cursor: string | null = null;
 
@@ -322,7 +347,8 @@ export class NoteListView {
     regions.banner.hidden = !trash;
     render(trash ? bannerTemplate(model, actions) : nothing, regions.banner);
     this.layout();
-    this.draw();
+    // A new model (a keystroke's results) is drawn for the view first: the rows around it follow.
+    this.draw(false);
   }
 
   /** The open note when listed, else the first listed note. */
@@ -339,21 +365,7 @@ export class NoteListView {
 
   /** The index of the row showing note `id`, or -1. */
   private rowOf(id: string): number {
-    // Plain loops: this runs on every draw, over every row of a list that may hold the whole library.
-    const rows = this.rows;
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i];
-      if (row.kind === "note" ? row.note.id === id : row.kind === "tiles" && listsNote(row.notes, id))
-        return i;
-    }
-    return -1;
-  }
-
-  /** The notes in the order the rows show them. */
-  private shownOrder(): NoteEntry[] {
-    return this.rows.flatMap((row) =>
-      row.kind === "note" ? [row.note] : row.kind === "tiles" ? row.notes : [],
-    );
+    return this.rows?.rowOf(id) ?? -1;
   }
 
   /** Arrow keys, Home and End move the focus (and the one Tab stop) through the items. */
@@ -361,7 +373,7 @@ export class NoteListView {
     const model = this.model;
     const from = event.target instanceof HTMLElement ? event.target.dataset.note : undefined;
     if (!model || !from || event.altKey || event.ctrlKey || event.metaKey) return;
-    const order = this.shownOrder();
+    const order = this.rows?.notes() ?? [];
     const at = order.findIndex((note) => note.id === from);
     const across = model.gallery ? 1 : 0;
     const steps: Record<string, number> = {
@@ -383,10 +395,10 @@ export class NoteListView {
   /** Scrolls the item of note `id` into view, makes it the Tab stop and gives it the focus. */
   focusNote(id: string): void {
     const index = this.rowOf(id);
-    if (index === -1 || !this.model) return;
+    if (index === -1 || !this.model || !this.rows) return;
     const list = this.regions.list;
-    const top = this.offsets[index];
-    const bottom = this.offsets[index + 1];
+    const top = this.rows.top(index);
+    const bottom = this.rows.top(index + 1);
     const height = this.viewHeight || list.clientHeight;
     if (top < list.scrollTop) list.scrollTop = top;
     else if (bottom > list.scrollTop + height) list.scrollTop = bottom - height;
@@ -395,6 +407,16 @@ export class NoteListView {
     this.model = { ...this.model, tabStop: id };
     this.draw();
     list.querySelector<HTMLElement>(`[data-note="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
+  }
+
+  /** Draws the rows around the view once the frame in hand is painted. */
+  private drawAround(): void {
+    if (this.padding) return;
+    this.padding = true;
+    setTimeout(() => {
+      this.padding = false;
+      this.draw();
+    });
   }
 
   /** Lays out again for a new width or height of the pane (gallery columns, the rows in view). */
@@ -414,7 +436,7 @@ export class NoteListView {
   clear(): void {
     if (this.model === null) return;
     this.model = null;
-    this.rows = [];
+    this.rows = null;
     render(nothing, this.regions.list);
   }
 
@@ -422,15 +444,16 @@ export class NoteListView {
     const model = this.model!;
     const width = this.viewWidth || this.regions.list.clientWidth;
     this.columns = model.gallery ? galleryColumns(width, TILE_MIN, TILE_GAP) : 1;
-    this.rows = listRows(model.groups, this.columns);
-    const { label, row, pictureRow } = this.measure(model, width);
     // A picture makes an item taller than its lines of text: a row gets that room when one of its
     // items shows one.
-    const picture = (note: NoteEntry) => !model.narrow && thumbnailOf(note) !== null;
-    this.offsets = rowOffsets(this.rows, label, (item) => {
-      if (item.kind === "note") return picture(item.note) ? pictureRow : row;
-      return item.kind === "tiles" && item.notes.some(picture) ? pictureRow : row;
-    });
+    const pictures = !model.narrow && libraryHasPictures(model.lib);
+    const picture = (note: NoteEntry) => thumbnailOf(note) !== null;
+    this.rows = new ListLayout(
+      model.groups,
+      this.columns,
+      this.measure(model, width),
+      pictures ? picture : null,
+    );
   }
 
   /** Heights of a label and of the rows for this form, measured once per form and width. */
@@ -480,26 +503,41 @@ export class NoteListView {
       : "";
   }
 
-  /** Puts the rows in view into the page. */
-  draw(): void {
+  /**
+   * Puts the rows in view into the page, with `OVERSCAN` rows around them. Without `around`, only those
+   * of the rows around that are in the page already are kept, and the others are drawn once the frame is
+   * painted: they are out of sight, and a new search would otherwise build twice as many rows.
+   */
+  draw(around = true): void {
     const model = this.model;
     const actions = this.actions;
     if (!model || !actions) return;
     const list = this.regions.list;
-    if (this.rows.length === 0) {
+    const rows = this.rows;
+    if (rows === null || rows.count === 0) {
+      this.drawn = new Set();
       render(listEmpty(model, actions), list);
       return;
     }
     const height = this.viewHeight || list.clientHeight || 800;
-    const [start, end] = visibleRange(this.offsets, this.scrollTop, height, OVERSCAN);
+    const [start, end] = rows.range(this.scrollTop, height, OVERSCAN);
+    const [first, last] = around ? [start, end] : rows.range(this.scrollTop, height, 0);
     // The row holding the Tab stop is always in the page, so Tab reaches the list from anywhere.
     const stop = model.tabStop ? this.rowOf(model.tabStop) : -1;
-    const indexes: number[] = [];
-    if (stop !== -1 && stop < start) indexes.push(stop);
-    for (let i = start; i < end; i++) indexes.push(i);
-    if (stop !== -1 && stop >= end) indexes.push(stop);
-    const offsets = this.offsets;
-    const total = offsets[this.rows.length];
+    const shown: Array<{ row: ListRow; top: number; bottom: number }> = [];
+    const show = (index: number) =>
+      shown.push({ row: rows.row(index), top: rows.top(index), bottom: rows.top(index + 1) });
+    if (stop !== -1 && stop < start) show(stop);
+    let left = false;
+    for (let i = start; i < end; i++) {
+      if (i >= first && i < last) show(i);
+      else if (this.drawn.has(rows.row(i).key)) show(i);
+      else left = true;
+    }
+    if (stop !== -1 && stop >= end) show(stop);
+    this.drawn = new Set(shown.map(({ row }) => row.key));
+    if (left) this.drawAround();
+    const total = rows.total;
     const grid = this.gridStyle();
     render(
       html`<div
@@ -509,14 +547,13 @@ export class NoteListView {
         style=${`position:relative;height:${total}px`}
       >
         ${repeat(
-          indexes,
-          (index) => this.rows[index].key,
-          (index) => {
-            const row = this.rows[index];
-            const place = `position:absolute;left:0;right:0;top:${offsets[index]}px;box-sizing:border-box;overflow:hidden;`;
+          shown,
+          ({ row }) => row.key,
+          ({ row, top, bottom }) => {
+            const place = `position:absolute;left:0;right:0;top:${top}px;box-sizing:border-box;overflow:hidden;`;
             if (row.kind === "label")
               return html`<div class="group-label" role="presentation" style=${place}>${row.label}</div>`;
-            const height = offsets[index + 1] - offsets[index] - (model.gallery ? TILE_GAP : BETWEEN_ITEMS);
+            const height = bottom - top - (model.gallery ? TILE_GAP : BETWEEN_ITEMS);
             if (row.kind === "note") return noteItem(row.note, model, `${place}height:${height}px`);
             return html`<div
               class="group-items"

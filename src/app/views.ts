@@ -10,8 +10,8 @@ import {
   groupNotes,
   matchesSmartQuery,
   NoteSorter,
-  searchNotes,
-  type SearchResult,
+  searchHits,
+  type SearchHits,
 } from "../store/search";
 import type { Selection } from "./state";
 
@@ -46,14 +46,14 @@ export interface Snippets {
  */
 class ResultSnippets implements Snippets {
   private next = 0;
-  constructor(private readonly results: readonly SearchResult[]) {}
+  constructor(private readonly hits: SearchHits) {}
   get(noteId: string): string | undefined {
-    const results = this.results;
-    for (let k = 0; k < results.length; k++) {
-      const at = (this.next + k) % results.length;
-      if (results[at].note.id === noteId) {
+    const notes = this.hits.notes;
+    for (let k = 0; k < notes.length; k++) {
+      const at = (this.next + k) % notes.length;
+      if (notes[at].id === noteId) {
         this.next = at + 1;
-        return results[at].snippet;
+        return this.hits.snippet(at);
       }
     }
     return undefined;
@@ -83,12 +83,9 @@ function sorterFor(sel: Selection): NoteSorter {
 /** The notes listed for a selection and search text, in display-independent order (see `listGroups`). */
 export function visibleNotes(lib: LibrarySnapshot, sel: Selection, query: string, now: number): VisibleNotes {
   if (!isBlank(query)) {
-    const results = searchNotes(sel.kind === "trash" ? lib.trashed : lib.notes, query);
-    return {
-      notes: results.map((result) => result.note),
-      searching: true,
-      snippets: new ResultSnippets(results),
-    };
+    const hits = searchHits(sel.kind === "trash" ? lib.trashed : lib.notes, query);
+    // A copy: the caller may change the list, and the next keystroke starts from these results.
+    return { notes: hits.notes.slice(), searching: true, snippets: new ResultSnippets(hits) };
   }
   const snippets = new Map<string, string>();
   const sorted = (notes: NoteEntry[]) =>

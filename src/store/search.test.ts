@@ -15,6 +15,7 @@ import {
   NoteCounter,
   NoteSorter,
   prepareSearch,
+  searchHits,
   searchNotes,
   sortNotes,
   type SearchResult,
@@ -102,6 +103,17 @@ describe("searchNotes", () => {
     expect(prepareSearch(notes, 0)).toBe(false);
     expect(prepareSearch(notes)).toBe(true);
     expect(searchNotes(notes, "ready").map((r) => r.score)).toEqual(Array(50).fill(2));
+  });
+
+  it("orders a library ahead of the first search, without changing results", () => {
+    const notes = Array.from({ length: 100 }, (_, i) =>
+      note({ title: `Ordered ${i}`, text: i % 2 ? "ready text" : "other", updatedAt: (i * 37) % 100 }),
+    );
+    expect(prepareSearch(notes)).toBe(true);
+    searchNotes([], "x");
+    expect(searchNotes(notes, "ready").map((r) => r.note)).toEqual(
+      referenceSearch(notes, "ready").map((r) => r.note),
+    );
   });
 
   it("returns the same results for the same record twice (derived text cached by identity)", () => {
@@ -532,6 +544,52 @@ describe("searchNotes while typing", () => {
       ),
       { seed: 20261223, numRuns: 500 },
     );
+  });
+
+  it("gives the results of a search from scratch while long words are typed on, seed 20261224", () => {
+    // Words longer than the characters kept after each hit, recurring with small differences, so that a
+    // word typed on is found where it was, further on, or no longer.
+    const stems = ["summerhouse", "summertime", "summer", "window", "windowsill", "#summerhouse"];
+    const noteArb = fc.record({
+      title: fc.constantFrom("", "Summertime plans", "windowsill"),
+      text: fc.array(fc.constantFrom(...stems, "summ", "x"), { maxLength: 8 }).map((w) => w.join(" ")),
+      tags: fc.subarray(["summerhouse", "windows"]),
+      pinned: fc.boolean(),
+      updatedAt: fc.integer({ min: 1, max: 4 }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(noteArb, { minLength: 1, maxLength: 30 }),
+        fc.constantFrom("summerhouses", "windowsills", "summer windowsill", "#summerhouse windows"),
+        (fields, query) => {
+          const notes = fields.map((f) => note(f));
+          searchNotes([], "x");
+          for (let typed = 1; typed <= query.length; typed++) {
+            const live = plain(searchNotes(notes, query.slice(0, typed)));
+            expect(live).toEqual(plain(fresh(notes, query.slice(0, typed))));
+            searchNotes(notes, query.slice(0, typed));
+          }
+        },
+      ),
+      { seed: 20261224, numRuns: 300 },
+    );
+  });
+
+  it("gives the results of searchNotes as places, and the same results for the same terms again", () => {
+    const notes = [
+      note({ title: "plan b", pinned: true }),
+      note({ text: "a plan" }),
+      note({ title: "other" }),
+    ];
+    searchNotes([], "x");
+    const hits = searchHits(notes, "plan");
+    expect(hits.notes.map((n, k) => ({ note: n, score: hits.score(k), snippet: hits.snippet(k) }))).toEqual(
+      plain(fresh(notes, "plan")),
+    );
+    // A space after the word changes no term: the search is not run again.
+    searchHits(notes, "plan");
+    expect(searchHits(notes, "plan ")).toBe(searchHits(notes, "plan  "));
+    expect(searchHits(notes, "  ").notes).toEqual([]);
   });
 
   it("searches the whole library again after it changed", () => {

@@ -58,6 +58,8 @@ interface SearchForms {
    */
   snippetSource: string;
   snippetNormal: string;
+  /** The note's pinned mark, which adds one to its score: read here while the forms are at hand. */
+  pinned: boolean;
 }
 const formsCache = new WeakMap<NoteEntry, SearchForms>();
 
@@ -70,16 +72,25 @@ function searchForms(note: NoteEntry): SearchForms {
     const snippetSource = note.locked ? collapsed : "";
     const snippetNormal = note.locked ? normalizeText(collapsed) : "";
     const tags = (note.tags ?? []).map(normalizeText);
-    forms = { title, text, grams: trigramFilter(text), tags, snippetSource, snippetNormal };
+    forms = {
+      title,
+      text,
+      grams: trigramFilter(text),
+      tags,
+      snippetSource,
+      snippetNormal,
+      pinned: note.pinned === true,
+    };
     formsCache.set(note, forms);
   }
   return forms;
 }
 
 /**
- * Works out the search forms of the notes ahead of the first search, for at most `budgetMs`; true once
- * every note is ready. An idle callback can call it in slices so that the first keystroke does not pay
- * for normalising the whole library. Results of later searches are the same either way.
+ * Works out the search forms of the notes ahead of the first search, then their order for searching
+ * from scratch, for at most `budgetMs`; true once every note is ready. An idle callback can call it in
+ * slices so that the first keystroke does not pay for normalising and ordering the whole library. Results
+ * of later searches are the same either way.
  */
 export function prepareSearch(notes: readonly NoteEntry[], budgetMs = Infinity): boolean {
   const start = performance.now();
@@ -87,6 +98,11 @@ export function prepareSearch(notes: readonly NoteEntry[], budgetMs = Infinity):
     if (formsCache.has(note)) continue;
     if (performance.now() - start >= budgetMs) return false;
     searchForms(note);
+  }
+  if (notes.length >= KEEP_ORDER_FROM && (kept === null || !sameNotes(notes, kept.searched))) {
+    // The order takes a slice of its own.
+    if (performance.now() - start >= budgetMs) return false;
+    fromScratch(notes);
   }
   return true;
 }
@@ -112,17 +128,43 @@ const withoutHash = (term: string) => (term.startsWith("#") ? term.slice(1) : te
  * blank query gives no results. Locked notes are found by title and tags only.
  */
 export function searchNotes(notes: readonly NoteEntry[], query: string): SearchResult[] {
+  const hits = searchHits(notes, query);
+  return hits.notes.map((note, k) => new Hit(note, hits, k));
+}
+
+/**
+ * The results of one search, read by their place in the order. The list reads only the rows it shows:
+ * no object is made per result, and a snippet is cut only when asked for.
+ */
+export interface SearchHits {
+  /** The notes found, best first (equal scores: most recently edited first). */
+  readonly notes: readonly NoteEntry[];
+  /** The score of the result at place `k`. */
+  score(k: number): number;
+  /** The snippet of the result at place `k`. */
+  snippet(k: number): string;
+}
+
+const NO_HITS: SearchHits = { notes: [], score: () => NaN, snippet: () => "" };
+
+/** The results of `searchNotes`, in the same order, without an object per result. */
+export function searchHits(notes: readonly NoteEntry[], query: string): SearchHits {
   const terms = queryTerms(query);
-  if (terms.length === 0) return [];
+  if (terms.length === 0) return NO_HITS;
   // Typing extends the query: only the notes the previous query matched can match this one, a term kept
   // as it was scores as before, and an extended term is found in the text no earlier than the term it
   // extends was.
   const previous = lastSearch;
-  const narrowed = previous !== null && refines(terms, previous.terms) && sameNotes(notes, previous.notes);
+  const narrowed = previous !== null && refines(terms, previous.terms) && sameNotes(notes, previous.searched);
+  // The same terms again (a space after a word): the same results.
+  if (narrowed && sameTerms(terms, previous.terms)) return previous;
   const search = scoreNotes(narrowed ? previous : fromScratch(notes), terms);
   lastSearch = search;
-  return search.results;
+  return search;
 }
+
+const sameTerms = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((term, i) => term === b[i]);
 
 /**
  * A search's notes, in the order scored, with what each term gave each of them. For search from
@@ -130,22 +172,31 @@ export function searchNotes(notes: readonly NoteEntry[], query: string): SearchR
  */
 interface Scored {
   /** The notes searched. */
-  notes: readonly NoteEntry[];
+  searched: readonly NoteEntry[];
   terms: string[];
   /** The notes that matched, most recently edited first (ties in the order given), and their forms. */
   matched: readonly NoteEntry[];
   forms: readonly SearchForms[];
+  /** For `matched[k]`: 1 when the note is pinned, which adds one to its score. */
+  pins: Uint8Array;
   /**
    * For `matched[k]` and term `i`, at `k * terms.length + i`: what the term added to the score, and its
    * first position in the note's search text (a tag term's without its "#"; -1 when not there).
    */
   gains: Int32Array;
   found: Int32Array;
+  /**
+   * The search text right after each hit: up to `AHEAD` characters at `(k * terms.length + i) * AHEAD`,
+   * their number in `aheadCount`. A term typed on is mostly found where it was: these tell it without
+   * reading the note's text, which at tens of thousands of notes costs more than the comparison.
+   */
+  ahead: Uint16Array;
+  aheadCount: Uint8Array;
 }
-interface LastSearch extends Scored {
-  results: SearchResult[];
-}
-let lastSearch: LastSearch | null = null;
+
+const AHEAD = 8;
+
+let lastSearch: Results | null = null;
 
 /** The notes most recently edited first, ties in the order given, with their forms; kept for the library. */
 let kept: Scored | null = null;
@@ -153,15 +204,19 @@ let kept: Scored | null = null;
 const KEEP_ORDER_FROM = 64;
 
 function fromScratch(notes: readonly NoteEntry[]): Scored {
-  if (kept !== null && sameNotes(notes, kept.notes)) return kept;
+  if (kept !== null && sameNotes(notes, kept.searched)) return kept;
   const matched = sortByNumber(notes, (note) => note.updatedAt, true);
+  const forms = matched.map(searchForms);
   const scored: Scored = {
-    notes: notes.slice(),
+    searched: notes.slice(),
     terms: [],
     matched,
-    forms: matched.map(searchForms),
+    forms,
+    pins: Uint8Array.from(forms, (form) => (form.pinned ? 1 : 0)),
     gains: new Int32Array(0),
     found: new Int32Array(0),
+    ahead: new Uint16Array(0),
+    aheadCount: new Uint8Array(0),
   };
   if (notes.length >= KEEP_ORDER_FROM) kept = scored;
   return scored;
@@ -205,6 +260,8 @@ interface Probe {
    */
   before: number;
   shift: number;
+  /** When the needle is the earlier one with characters typed after it: those characters. */
+  typedOn: number[] | null;
 }
 
 function probeOf(terms: readonly string[], index: number, previous: Scored): Probe {
@@ -212,6 +269,7 @@ function probeOf(terms: readonly string[], index: number, previous: Scored): Pro
   const tag = isTagTerm(term);
   const needle = tag ? withoutHash(term) : term;
   const old = index < previous.terms.length ? previous.terms[index] : null;
+  const oldNeedle = old === null ? "" : isTagTerm(old) ? withoutHash(old) : old;
   return {
     index,
     tag,
@@ -219,7 +277,13 @@ function probeOf(terms: readonly string[], index: number, previous: Scored): Pro
     trigrams: termTrigrams(needle),
     same: old === term ? index : -1,
     before: old === null ? -1 : index,
-    shift: old === null ? 0 : needle.indexOf(isTagTerm(old) ? withoutHash(old) : old),
+    shift: old === null ? 0 : needle.indexOf(oldNeedle),
+    typedOn:
+      old !== null && needle.startsWith(oldNeedle)
+        ? Array.from({ length: needle.length - oldNeedle.length }, (_, i) =>
+            needle.charCodeAt(oldNeedle.length + i),
+          )
+        : null,
   };
 }
 
@@ -233,9 +297,9 @@ const titleGain = (gained: number) => (gained >= 10 && gained !== 11 ? 10 : gain
  * Scores the notes `from` matched against the terms, keeping their order among equal scores. Scores add
  * up and any failing term drops the note, so the order of the terms changes no result: the terms not
  * taken over go first, the cheap tag terms and then the longest (most selective) words, to drop notes
- * early.
+ * early. Each note's score and first hit are worked out while its figures are at hand.
  */
-function scoreNotes(from: Scored, terms: string[]): LastSearch {
+function scoreNotes(from: Scored, terms: string[]): Results {
   const count = terms.length;
   const width = from.terms.length;
   const probes = terms.map((_, i) => probeOf(terms, i, from));
@@ -243,130 +307,228 @@ function scoreNotes(from: Scored, terms: string[]): LastSearch {
   const scored = probes
     .filter((probe) => probe.same === -1)
     .sort((a, b) => Number(b.tag) - Number(a.tag) || b.needle.length - a.needle.length);
-  const known = from.found;
-  const knownGains = from.gains;
-  const knownForms = from.forms;
+  // A lone "#" looks for the empty text, found at once: its hit is at 0.
+  const hitsAtStart = terms.includes("#");
+  const {
+    found: known,
+    gains: knownGains,
+    forms: knownForms,
+    ahead: knownAhead,
+    aheadCount: knownCount,
+  } = from;
   const matched: NoteEntry[] = [];
   const forms: SearchForms[] = [];
   const notes = from.matched;
+  const pins = new Uint8Array(notes.length);
   const gains = new Int32Array(notes.length * count);
   const found = new Int32Array(notes.length * count);
+  const ahead = new Uint16Array(notes.length * count * AHEAD);
+  const aheadCount = new Uint8Array(notes.length * count);
+  const scores = new Int32Array(notes.length);
+  const firsts = new Int32Array(notes.length);
   const rowGains = new Int32Array(count);
   const rowFound = new Int32Array(count);
+  // Where each term's characters after its hit come from: -1 the text, else a place in `knownAhead`.
+  const rowFrom = new Int32Array(count);
+  const rowSkip = new Int32Array(count);
+  // The note's form is read only where the figures kept do not answer: reading it costs a cache miss.
   notes: for (let k = 0; k < notes.length; k++) {
-    const note = notes[k];
     const form = knownForms[k];
-    const tags = form.tags;
     const row = k * width;
     for (const probe of scored) {
       let gained = 0;
       let at = -1;
+      let source = -1;
       if (probe.before !== -1) {
-        const earlier = known[row + probe.before];
-        // Mostly the extended word goes on where the earlier one was found: a comparison in place.
-        const start = earlier - probe.shift;
+        const cell = row + probe.before;
+        const earlier = known[cell];
+        const typedOn = probe.typedOn;
         if (earlier === -1) at = -1;
-        else if (start >= 0 && form.text.startsWith(probe.needle, start)) at = start;
-        else at = form.text.indexOf(probe.needle, Math.max(0, start + 1));
+        else if (typedOn !== null && typedOn.length <= knownCount[cell]) {
+          // The earlier term's hit is where this one starts: it is there when the characters after it are.
+          let there = true;
+          for (let j = 0, c = cell * AHEAD; j < typedOn.length && there; j++, c++)
+            there = knownAhead[c] === typedOn[j];
+          if (there) {
+            at = earlier;
+            source = cell;
+          } else at = form.text.indexOf(probe.needle, earlier + 1);
+        } else {
+          // Mostly the extended word goes on where the earlier one was found: a comparison in place.
+          const start = earlier - probe.shift;
+          if (start >= 0 && form.text.startsWith(probe.needle, start)) at = start;
+          else at = form.text.indexOf(probe.needle, Math.max(0, start + 1));
+        }
       } else if (probe.trigrams.length === 0 || mayContain(form.grams, probe.trigrams))
         at = form.text.indexOf(probe.needle);
       if (probe.tag) {
+        const tags = form.tags;
         if (tags.includes(probe.needle)) gained = 5;
         else if (someTag(tags, probe.needle, false)) gained = 3;
         // A locked note's search text is empty: its tags are never looked for in it.
-        if (note.locked) at = -1;
+        if (at !== -1 && notes[k].locked) at = -1;
       } else {
         // A word holds the word it extends: where that was not found, this is not either.
         const before = probe.before === -1 ? -1 : knownGains[row + probe.before];
         if ((before === -1 || titleGain(before) > 0) && form.title.includes(probe.needle))
           gained += form.title.startsWith(probe.needle) ? 10 : 6;
         if (at !== -1) gained += 2;
-        if ((before === -1 || before - titleGain(before) >= 3) && someTag(tags, probe.needle, true))
+        if ((before === -1 || before - titleGain(before) >= 3) && someTag(form.tags, probe.needle, true))
           gained += 3;
       }
       if (gained === 0) continue notes;
       rowGains[probe.index] = gained;
       rowFound[probe.index] = at;
+      rowFrom[probe.index] = source;
+      rowSkip[probe.index] = source === -1 ? 0 : probe.typedOn!.length;
     }
     for (const probe of reused) {
       rowGains[probe.index] = knownGains[row + probe.same];
       rowFound[probe.index] = known[row + probe.same];
+      rowFrom[probe.index] = row + probe.same;
+      rowSkip[probe.index] = 0;
     }
-    for (let i = 0, at = matched.length * count; i < count; i++, at++) {
-      gains[at] = rowGains[i];
-      found[at] = rowFound[i];
+    const place = matched.length;
+    let score = from.pins[k];
+    let first = hitsAtStart ? 0 : -1;
+    for (let i = 0, cell = place * count; i < count; i++, cell++) {
+      const hit = rowFound[i];
+      score += rowGains[i];
+      if (hit !== -1 && (first === -1 || hit < first)) first = hit;
+      gains[cell] = rowGains[i];
+      found[cell] = hit;
+      const source = rowFrom[i];
+      if (source !== -1) {
+        const skip = rowSkip[i];
+        const kept = knownCount[source] - skip;
+        for (let j = 0, c = source * AHEAD + skip; j < kept; j++, c++)
+          ahead[cell * AHEAD + j] = knownAhead[c];
+        aheadCount[cell] = kept;
+      } else if (hit !== -1) {
+        const text = form.text;
+        const end = hit + probes[i].needle.length;
+        const kept = Math.min(AHEAD, text.length - end);
+        for (let j = 0; j < kept; j++) ahead[cell * AHEAD + j] = text.charCodeAt(end + j);
+        aheadCount[cell] = kept;
+      }
     }
-    matched.push(note);
+    pins[place] = from.pins[k];
+    scores[place] = score;
+    firsts[place] = first;
+    matched.push(notes[k]);
     forms.push(form);
   }
-  // The first hit in the text for each snippet, and the scores, from the figures of every term.
-  const bareTerms = terms.map(withoutHash);
-  const results: SearchResult[] = new Array<SearchResult>(matched.length);
-  for (let k = 0; k < matched.length; k++) {
-    const note = matched[k];
-    let score = note.pinned ? 1 : 0;
-    let first = -1;
-    for (let i = 0; i < count; i++) {
-      score += gains[k * count + i];
-      const at = found[k * count + i];
-      const hit = terms[i] === "#" ? 0 : at; // a lone "#" looks for the empty text, found at once
-      if (hit !== -1 && (first === -1 || hit < first)) first = hit;
-    }
-    // Most results of a short query are never shown: a snippet is cut when it is first read.
-    results[k] = new Hit(note, score, forms[k], first, bareTerms);
-  }
-  return {
-    notes: from.notes,
+  const size = matched.length;
+  const search: Scored = {
+    searched: from.searched,
     terms,
     matched,
     forms,
-    gains: gains.slice(0, matched.length * count),
-    found: found.slice(0, matched.length * count),
-    results: byScore(results),
+    pins: pins.subarray(0, size),
+    gains: gains.subarray(0, size * count),
+    found: found.subarray(0, size * count),
+    ahead: ahead.subarray(0, size * count * AHEAD),
+    aheadCount: aheadCount.subarray(0, size * count),
   };
+  return new Results(search, scores.subarray(0, size), firsts.subarray(0, size));
 }
 
-/** A search result whose snippet is cut when first read. */
+/** A search with its results: what the next keystroke starts from, and what the list reads. */
+class Results implements Scored, SearchHits {
+  /** The results in order: places in `matched`. */
+  readonly #order: Int32Array;
+  readonly #bareTerms: readonly string[];
+  readonly #snippets = new Map<number, string>();
+  readonly notes: readonly NoteEntry[];
+  readonly searched: readonly NoteEntry[];
+  readonly terms: string[];
+  readonly matched: readonly NoteEntry[];
+  readonly forms: readonly SearchForms[];
+  readonly pins: Uint8Array;
+  readonly gains: Int32Array;
+  readonly found: Int32Array;
+  readonly ahead: Uint16Array;
+  readonly aheadCount: Uint8Array;
+
+  /** `scores` and `firsts`, for `matched[k]`: its score, and its first hit of any term (-1: none). */
+  constructor(
+    search: Scored,
+    private readonly scores: Int32Array,
+    private readonly firsts: Int32Array,
+  ) {
+    ({
+      searched: this.searched,
+      terms: this.terms,
+      matched: this.matched,
+      forms: this.forms,
+      pins: this.pins,
+      gains: this.gains,
+      found: this.found,
+      ahead: this.ahead,
+      aheadCount: this.aheadCount,
+    } = search);
+    const order = byScore(scores);
+    const notes = new Array<NoteEntry>(order.length);
+    for (let k = 0; k < order.length; k++) notes[k] = search.matched[order[k]];
+    this.#order = order;
+    this.#bareTerms = search.terms.map(withoutHash);
+    this.notes = notes;
+  }
+
+  score(k: number): number {
+    return this.scores[this.#order[k]];
+  }
+
+  snippet(k: number): string {
+    let snippet = this.#snippets.get(k);
+    if (snippet === undefined) {
+      const at = this.#order[k];
+      const note = this.matched[at];
+      const forms = this.forms[at];
+      snippet = note.locked
+        ? snippetOf(forms.snippetSource, forms.snippetNormal, this.#bareTerms)
+        : snippetAt(collapseSpace(note.text ?? ""), this.firsts[at]);
+      this.#snippets.set(k, snippet);
+    }
+    return snippet;
+  }
+}
+
+/** One result of `searchNotes`, reading its snippet from the search when first asked for. */
 class Hit implements SearchResult {
-  #snippet: string | undefined;
-  readonly #forms: SearchForms;
-  readonly #first: number;
-  readonly #terms: readonly string[];
+  readonly score: number;
+  readonly #hits: SearchHits;
+  readonly #place: number;
 
   constructor(
     readonly note: NoteEntry,
-    readonly score: number,
-    forms: SearchForms,
-    first: number,
-    terms: readonly string[],
+    hits: SearchHits,
+    place: number,
   ) {
-    this.#forms = forms;
-    this.#first = first;
-    this.#terms = terms;
+    this.score = hits.score(place);
+    this.#hits = hits;
+    this.#place = place;
   }
 
   get snippet(): string {
-    this.#snippet ??= this.note.locked
-      ? snippetOf(this.#forms.snippetSource, this.#forms.snippetNormal, this.#terms)
-      : snippetAt(collapseSpace(this.note.text ?? ""), this.#first);
-    return this.#snippet;
+    return this.#hits.snippet(this.#place);
   }
 }
 
-/** Highest score first, equal scores in the order given (most recently edited first, as scanned). */
-function byScore(results: SearchResult[]): SearchResult[] {
-  const buckets = new Map<number, SearchResult[]>();
-  for (const result of results) {
-    const bucket = buckets.get(result.score);
-    if (bucket) bucket.push(result);
-    else buckets.set(result.score, [result]);
-  }
-  if (buckets.size <= 1) return results;
-  const ordered: SearchResult[] = [];
-  for (const score of [...buckets.keys()].sort((a, b) => b - a)) {
-    for (const result of buckets.get(score)!) ordered.push(result);
-  }
-  return ordered;
+/**
+ * The places of the scores, highest score first, equal scores in the order given (most recently edited
+ * first, as scanned). Scores are small whole numbers, so they are counted rather than compared.
+ */
+function byScore(scores: Int32Array): Int32Array {
+  let high = 0;
+  for (let k = 0; k < scores.length; k++) if (scores[k] > high) high = scores[k];
+  // starts[s]: where the results of score s begin, the highest score first.
+  const starts = new Int32Array(high + 2);
+  for (let k = 0; k < scores.length; k++) starts[high - scores[k] + 1]++;
+  for (let s = 1; s <= high + 1; s++) starts[s] += starts[s - 1];
+  const order = new Int32Array(scores.length);
+  for (let k = 0; k < scores.length; k++) order[starts[high - scores[k]]++] = k;
+  return order;
 }
 
 /**
@@ -562,8 +724,9 @@ export function groupNotes(
   groupByDate: boolean,
   now: number,
 ): NoteGroup[] {
-  const pinned = sorted.filter((note) => note.pinned);
-  const others = sorted.filter((note) => !note.pinned);
+  const pinned: NoteEntry[] = [];
+  const others: NoteEntry[] = [];
+  for (const note of sorted) (note.pinned ? pinned : others).push(note);
   const groups: NoteGroup[] = pinned.length > 0 ? [{ label: "Pinned", notes: pinned }] : [];
   if (!groupByDate || key === "title") {
     if (others.length > 0) groups.push({ label: pinned.length > 0 ? "Notes" : "", notes: others });
