@@ -152,7 +152,8 @@ describe("the editor's keys on the page", () => {
     expect(await editorHtml(page)).toBe("<h1>Doc</h1><p>word</p>");
     await page.keyboard.press("Control+Shift+T");
     expect(await editorHtml(page)).toBe("<h1>Doc</h1><h1>word</h1>");
-    expect(await page.evaluate(() => window.vellin!.editor!.isFocused)).toBe(true);
+    // The editor takes the focus in the frame after the command.
+    await expect.poll(() => page.evaluate(() => window.vellin!.editor!.isFocused)).toBe(true);
     await page.context().close();
   });
 

@@ -488,9 +488,12 @@ export class EditingSession {
     if (note.locked && !this.store.isUnlocked()) return;
     if (this.reading === note) return;
     this.reading = note;
-    void this.reloadStored(note, this.openGen).finally(() => {
-      if (this.reading === note) this.reading = undefined;
-    });
+    this.reloadStored(note, this.openGen)
+      // The editor keeps what it shows; the next render tries again.
+      .catch((error: unknown) => console.error("Could not read the note's stored version", error))
+      .finally(() => {
+        if (this.reading === note) this.reading = undefined;
+      });
   }
 
   /** Reads the stored content of the loaded note and merges it into the editor, if nothing moved meanwhile. */
