@@ -25,7 +25,7 @@ import {
   type PageOutcome,
   type RunState,
 } from "./exchange";
-import { isNote, type LibraryRecord } from "../store/records";
+import { isNote, type LibraryRecord, type StoreRecord } from "../store/records";
 import { WeakPassphraseError } from "./passphrase";
 import { NudgeListener, newDeviceId, nudgeUrl, type OpenSocket } from "./nudge";
 
@@ -63,7 +63,9 @@ export const MAX_DELAY_MS = 300_000;
 /** How soon after the server said that the account changed the engine syncs. */
 export const NUDGE_DELAY_MS = 100;
 /** Records `resetSyncState` reads and writes at once. */
-const RESET_BATCH = 500;
+const RESET_BATCH = 5_000;
+/** Characters of attachment data `resetSyncState` writes at once. */
+const RESET_CHARS = 8_000_000;
 /** Runs in a row that continue right away after stopping at the page bound. */
 const MAX_FOLLOW_UPS = 8;
 
@@ -560,15 +562,26 @@ export class SyncEngine implements SyncPort {
    * conflict kept, the merge base dropped; then the cursor goes back to 0.
    */
   async resetSyncState(): Promise<void> {
-    // A batch of whole records at a time: the notes' bodies are read from the database as they go.
-    const ids = this.host.all().map((record) => record.id);
-    for (let at = 0; at < ids.length; at += RESET_BATCH) {
-      const records = await this.host.loadRecords(ids.slice(at, at + RESET_BATCH));
-      const reset = records.flatMap((record) =>
-        record
-          ? [{ ...record, sync: { baseRev: 0, dirty: 1, conflict: record.sync?.conflict ?? null } }]
-          : [],
-      );
+    // A batch at a time, bounded in records and in attachment data. Notes' bodies are read from the
+    // database as they go; every other record is whole in memory already and is not read again (the
+    // library's attachments would otherwise be held twice).
+    const all = this.host.all();
+    for (let at = 0; at < all.length;) {
+      const batch: LibraryRecord[] = [];
+      let chars = 0;
+      while (at < all.length && batch.length < RESET_BATCH && chars < RESET_CHARS) {
+        const record = all[at++];
+        batch.push(record);
+        if (record.kind === "attachment") chars += record.data.length;
+      }
+      const notes = await this.host.loadRecords(batch.filter(isNote).map((note) => note.id));
+      const bodies = new Map(notes.flatMap((note) => (note ? [[note.id, note] as const] : [])));
+      const reset = batch.flatMap((record) => {
+        const whole: StoreRecord | undefined = isNote(record) ? bodies.get(record.id) : record;
+        return whole
+          ? [{ ...whole, sync: { baseRev: 0, dirty: 1, conflict: whole.sync?.conflict ?? null } }]
+          : [];
+      });
       if (this.host.putRawAll) await this.host.putRawAll(reset);
       else for (const record of reset) await this.host.putRaw(record);
     }
