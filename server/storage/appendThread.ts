@@ -9,13 +9,10 @@ import { Worker } from "node:worker_threads";
 import type { AppendFault, AppendReply, AppendRequest, WorkerSetting } from "./appendWorker.js";
 import type { RoomWrite, RoomWriteResult, RoomWriter } from "./roomWrites.js";
 import { AppendInDoubt } from "./storage.js";
+import { restartWait } from "./restartWait.js";
 
 /** A write-ahead log this long (about 64 MB of 4 KB pages) is started again at the next chance. */
 const RESTART_LOG_FRAMES = 16_384;
-const RESTART_FIRST_MS = 1_000;
-const RESTART_MAX_MS = 60_000;
-/** A worker that ran this long without failing counts as healthy again: its next failure waits the least. */
-const HEALTHY_AFTER_MS = 60_000;
 
 interface Pending {
   done(result: RoomWriteResult): void;
@@ -48,7 +45,7 @@ export function startAppendThread(
   const restartFrames = Number(process.env.VELLIN_WAL_RESTART_FRAMES) || RESTART_LOG_FRAMES;
   let worker: Worker | null = null;
   let stopping = false;
-  let failures = 0;
+  const nextWait = restartWait();
   let generation = 0;
   let nextId = 1;
   let restartTimer: NodeJS.Timeout | null = null;
@@ -96,9 +93,7 @@ export function startAppendThread(
         done();
         if (stopping) return;
         console.error(`room log writer failed: ${reason}; the server writes itself until it is back`);
-        failures = Date.now() - startedAt >= HEALTHY_AFTER_MS ? 1 : failures + 1;
-        const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (failures - 1));
-        restartTimer = setTimeout(start, wait);
+        restartTimer = setTimeout(start, nextWait(startedAt));
         restartTimer.unref();
       }),
     );

@@ -26,6 +26,7 @@ import {
   type StoredItem,
   type StoredResult,
 } from "./storage.js";
+import { restartWait } from "./restartWait.js";
 
 const schema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -95,12 +96,6 @@ interface RecordRow {
   seq: number;
 }
 
-/** The first wait before a dead checkpoint worker is started again, and the longest. */
-const RESTART_FIRST_MS = 1_000;
-const RESTART_MAX_MS = 60_000;
-/** A worker that ran this long without failing counts as healthy again: its next failure waits the least. */
-const HEALTHY_AFTER_MS = 60_000;
-
 /**
  * Checkpoints run on a worker thread; the connections that write stop doing them themselves
  * (`selfCheckpoint(false)`). Should the worker die (a full disk, an I/O error), they take them back at once
@@ -115,7 +110,7 @@ function startCheckpoints(
 ): { stop(): Promise<void> } {
   let worker: Worker | null = null;
   let stopping = false;
-  let failures = 0;
+  const nextWait = restartWait();
   let generation = 0;
   let restartTimer: NodeJS.Timeout | null = null;
   let exited: Promise<void> = Promise.resolve();
@@ -143,9 +138,7 @@ function startCheckpoints(
           `checkpoint worker failed: ${failed?.message ?? `exit code ${code}`}; the server checkpoints until it is back`,
         );
         selfCheckpoint(true);
-        failures = Date.now() - startedAt >= HEALTHY_AFTER_MS ? 1 : failures + 1;
-        const wait = Math.min(RESTART_MAX_MS, RESTART_FIRST_MS * 2 ** (failures - 1));
-        restartTimer = setTimeout(start, wait);
+        restartTimer = setTimeout(start, nextWait(startedAt));
         restartTimer.unref();
       }),
     );
