@@ -314,7 +314,7 @@ describe("the capture commands", () => {
         ["audio", "audio/wav"],
       ]);
       const sizes = await page.evaluate(
-        (id) => window.app.store.attachments(id).map((a) => [a.size, Math.round(a.data.length * 0.75)]),
+        (id) => window.app.store.attachments(id).map((a) => [a.size, Math.round(a.chars * 0.75)]),
         noteId,
       );
       for (const [size, estimate] of sizes) expect(size).toBe(estimate);
@@ -452,6 +452,10 @@ describe("the attachment browser", () => {
       expect(await page.locator("#trash-banner").isVisible()).toBe(false);
       // Only the picture has a thumbnail; the sketch has a paper clip here, the recording a microphone.
       expect(await page.locator("#note-list .att-thumb").count()).toBe(1);
+      // Its picture is read from the database once the row is drawn.
+      await expect
+        .poll(() => page.locator("#note-list .att-thumb").getAttribute("src"))
+        .toMatch(/^data:image\/png;base64,./);
       const icons = await page
         .locator("#note-list .att-icon path")
         .evaluateAll((paths) => paths.map((path) => path.getAttribute("d")!.slice(0, 12)));

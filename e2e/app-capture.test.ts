@@ -121,7 +121,12 @@ const attachments = (page: Page, noteId: string) =>
 /** The stored bytes (Base64) of the note's attachment of `origin`. */
 const storedData = (page: Page, noteId: string, origin: string) =>
   page.evaluate(
-    ({ id, origin }) => window.vellin!.store.attachments(id).find((a) => a.origin === origin)?.data ?? null,
+    async ({ id, origin }) => {
+      const store = window.vellin!.store;
+      const entry = store.attachments(id).find((a) => a.origin === origin);
+      const record = entry && (await store.loadRecord(entry.id));
+      return record?.kind === "attachment" ? record.data : null;
+    },
     { id: noteId, origin },
   );
 /** The `src` of every picture in the editor. */

@@ -8,8 +8,8 @@ import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import { iconSvg } from "../kit/icons";
-import type { AttachmentRecord } from "../store/records";
-import { attachmentDataUrl, browserIcon, browserLine, isPicture } from "./attachmentViews";
+import type { AttachmentEntry } from "../store/records";
+import { AttachmentAddresses, browserIcon, browserLine, isPicture } from "./attachmentViews";
 import type { AppController } from "./controller";
 import { emptyState, showsAttachmentBrowser } from "./noteList";
 
@@ -45,7 +45,7 @@ export function browserRange(
 
 /** The attachment browser drawn into the list pane's scrolling element; one per screen. */
 export class AttachmentBrowser {
-  private items: AttachmentRecord[] = [];
+  private items: AttachmentEntry[] = [];
   /** The one item reached by Tab. */
   private tabStop: string | null = null;
   /** Whether the list element shows the browser (as of the last render). */
@@ -54,14 +54,19 @@ export class AttachmentBrowser {
   private scrollTop = 0;
   private frame = 0;
   /** Large pictures whose thumbnails may load now: their rows were in view for a frame. */
-  private readonly revealed = new WeakSet<AttachmentRecord>();
+  private readonly revealed = new WeakSet<AttachmentEntry>();
   private revealTimer = 0;
+  /** Thumbnails, read from the database for the rows in view; a read one draws the view again. */
+  private readonly addresses: AttachmentAddresses;
 
   constructor(
     private readonly host: BrowserHost,
     private readonly list: HTMLElement,
     private readonly count: HTMLElement,
   ) {
+    this.addresses = new AttachmentAddresses(host.store, () => {
+      if (this.active()) this.draw();
+    });
     new ResizeObserver(() => {
       const height = list.clientHeight;
       if (height === this.viewHeight) return;
@@ -153,13 +158,11 @@ export class AttachmentBrowser {
   }
 
   /** Whether the row's thumbnail waits for its row to stay in view. */
-  private waiting(attachment: AttachmentRecord): boolean {
-    return (
-      isPicture(attachment) && attachment.data.length > LARGE_PREVIEW_CHARS && !this.revealed.has(attachment)
-    );
+  private waiting(attachment: AttachmentEntry): boolean {
+    return isPicture(attachment) && attachment.chars > LARGE_PREVIEW_CHARS && !this.revealed.has(attachment);
   }
 
-  private item(attachment: AttachmentRecord, index: number): TemplateResult {
+  private item(attachment: AttachmentEntry, index: number): TemplateResult {
     const title = this.host.store.note(attachment.noteId)?.title;
     const place = `top:${index * BROWSER_ROW_PX}px;height:${BROWSER_ROW_PX - ROW_GAP}px`;
     return html`<div
@@ -179,7 +182,7 @@ export class AttachmentBrowser {
         isPicture(attachment)
           ? html`<img
               class="att-thumb"
-              src=${this.waiting(attachment) ? nothing : attachmentDataUrl(attachment)}
+              src=${(!this.waiting(attachment) && this.addresses.address(attachment)) || nothing}
               alt=""
               loading="lazy"
               decoding="async"

@@ -12,8 +12,8 @@ import { iconSvg } from "../kit/icons";
 import { confirmDialog } from "../kit/modal";
 import { showToast } from "../kit/toast";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
-import { isAttachment, isLive, type AttachmentRecord } from "../store/records";
-import { attachmentDataUrl, isAudio, panelIcon, panelSizeText } from "./attachmentViews";
+import { isAttachment, isLive, type AttachmentEntry } from "../store/records";
+import { AttachmentAddresses, isAudio, panelIcon, panelSizeText } from "./attachmentViews";
 import type { AppController } from "./controller";
 import { showFailure } from "./failure";
 
@@ -26,25 +26,46 @@ export type PanelHost = Pick<AppController, "store" | "noteId">;
  * attachments.
  */
 export function renderAttachments(host: PanelHost, element: HTMLElement, hideEditor: boolean): void {
+  let panel = panels.get(element);
+  if (!panel) {
+    const drawn = { hideEditor, addresses: null as unknown as AttachmentAddresses };
+    // A recording read from the database draws the panel again, as the last render left it.
+    drawn.addresses = new AttachmentAddresses(host.store, () =>
+      renderAttachments(host, element, drawn.hideEditor),
+    );
+    panels.set(element, (panel = drawn));
+  }
+  panel.hideEditor = hideEditor;
   const note = host.noteId ? host.store.note(host.noteId) : undefined;
   const shown = note !== undefined && !hideEditor && !isHiddenLocked(note, isUnlocked(host.store));
   const rows = shown ? host.store.attachments(note.id) : [];
   element.hidden = rows.length === 0;
-  render(rows.length === 0 ? nothing : panelTemplate(host, rows), element);
+  render(rows.length === 0 ? nothing : panelTemplate(host, rows, panel.addresses), element);
 }
 
-function panelTemplate(host: PanelHost, rows: AttachmentRecord[]): TemplateResult {
+/** The data addresses of each panel element, with what its last render was told. */
+const panels = new WeakMap<HTMLElement, { hideEditor: boolean; addresses: AttachmentAddresses }>();
+
+function panelTemplate(
+  host: PanelHost,
+  rows: AttachmentEntry[],
+  addresses: AttachmentAddresses,
+): TemplateResult {
   return html`<h2 class="att-panel-label" id="att-panel-label">Attachments</h2>
     <ul class="att-rows" aria-labelledby="att-panel-label">
       ${repeat(
         rows,
         (row) => row.id,
-        (row) => panelRow(host, row),
+        (row) => panelRow(host, row, addresses),
       )}
     </ul>`;
 }
 
-function panelRow(host: PanelHost, attachment: AttachmentRecord): TemplateResult {
+function panelRow(
+  host: PanelHost,
+  attachment: AttachmentEntry,
+  addresses: AttachmentAddresses,
+): TemplateResult {
   return html`<li class="att-row" data-attachment-row=${attachment.id}>
     <span class="att-icon">${unsafeHTML(iconSvg(panelIcon(attachment.origin)))}</span>
     <div class="att-main">
@@ -57,7 +78,7 @@ function panelRow(host: PanelHost, attachment: AttachmentRecord): TemplateResult
               controls
               preload="metadata"
               aria-label=${attachment.name}
-              src=${attachmentDataUrl(attachment)}
+              src=${addresses.address(attachment) ?? nothing}
             ></audio>`
           : nothing
       }
@@ -68,7 +89,7 @@ function panelRow(host: PanelHost, attachment: AttachmentRecord): TemplateResult
         class="btn att-btn"
         aria-label=${`Download ${attachment.name}`}
         title=${`Download ${attachment.name}`}
-        @click=${() => downloadAttachment(host, attachment.id)}
+        @click=${() => void downloadAttachment(host, attachment.id).catch(showFailure)}
       >
         ${unsafeHTML(iconSvg("download"))}<span>Download</span>
       </button>
@@ -89,8 +110,8 @@ function panelRow(host: PanelHost, attachment: AttachmentRecord): TemplateResult
  * Saves the attachment's bytes under its name and MIME type. Does nothing when the record is no longer a
  * live attachment; data that is not Base64 says "The file could not be read." and downloads nothing.
  */
-export function downloadAttachment(host: Pick<PanelHost, "store">, id: string): void {
-  const record = host.store.get(id);
+export async function downloadAttachment(host: Pick<PanelHost, "store">, id: string): Promise<void> {
+  const record = await host.store.loadRecord(id);
   if (!isAttachment(record) || !isLive(record)) return;
   let bytes: Uint8Array<ArrayBuffer>;
   try {

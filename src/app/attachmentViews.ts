@@ -1,11 +1,19 @@
 /**
- * What the attachments panel and the attachment browser show of one attachment, as pure functions over the
- * record: its icon, its size text, the browser's line and the data address players and thumbnails read.
- * Everything comes from the record's fields; the Base64 data is never decoded to draw a row.
+ * What the attachments panel and the attachment browser show of one attachment, as pure functions over its
+ * entry: its icon, its size text and the browser's line; and the data addresses players and thumbnails
+ * read. Everything but those addresses comes from the entry's fields; the Base64 data is never decoded to
+ * draw a row.
  */
 import type { IconName } from "../kit/icons";
 import { formatSize } from "../kit/format";
-import type { AttachmentOrigin, AttachmentRecord } from "../store/records";
+import type { NoteStore } from "../store/noteStore";
+import {
+  isAttachment,
+  type AttachmentEntry,
+  type AttachmentOrigin,
+  type AttachmentRecord,
+  type StoreRecord,
+} from "../store/records";
 
 /** The panel's icon: a microphone for a recording, a pen for a sketch, a paper clip otherwise. */
 export function panelIcon(origin: AttachmentOrigin): IconName {
@@ -43,22 +51,53 @@ export const isPicture = (attachment: Pick<AttachmentRecord, "mime">): boolean =
   attachment.mime.startsWith("image/");
 
 /**
- * Data addresses of the attachments shown lately, so renders that follow hand the page the very same text
- * (compared at once, and a playing recording is not reloaded). Only the latest few are kept: each one is
- * a copy of its attachment's data.
+ * Data addresses of the attachments a view shows. Memory holds no attachment's data: `address` answers at
+ * once with the address when it is at hand, else with undefined while the record is read from the
+ * database, and calls `ready` once it is there, for the view to draw again. The latest few are kept, so
+ * the renders that follow hand the page the very same text (compared at once, and a playing recording is
+ * not reloaded); each one is a copy of its attachment's data.
  */
-const addresses = new Map<AttachmentRecord, string>();
-const KEPT_ADDRESSES = 64;
+export class AttachmentAddresses {
+  private readonly kept = new Map<AttachmentEntry, string>();
+  private readonly reading = new WeakSet<AttachmentEntry>();
 
-/** "data:{mime};base64,{data}" of the attachment, the same text while it stays among the latest shown. */
-export function attachmentDataUrl(attachment: AttachmentRecord): string {
-  let address = addresses.get(attachment);
-  if (address !== undefined) addresses.delete(attachment);
-  else address = `data:${attachment.mime};base64,${attachment.data}`;
-  addresses.set(attachment, address);
-  if (addresses.size > KEPT_ADDRESSES) addresses.delete(addresses.keys().next().value!);
-  return address;
+  constructor(
+    private readonly store: Pick<NoteStore, "loadRecord">,
+    private readonly ready: () => void,
+  ) {}
+
+  address(attachment: AttachmentEntry): string | undefined {
+    const address = this.kept.get(attachment);
+    if (address !== undefined) {
+      this.kept.delete(attachment);
+      this.kept.set(attachment, address);
+      return address;
+    }
+    if (!this.reading.has(attachment)) {
+      this.reading.add(attachment);
+      void this.read(attachment);
+    }
+    return undefined;
+  }
+
+  private async read(attachment: AttachmentEntry): Promise<void> {
+    let record: StoreRecord | undefined;
+    try {
+      record = await this.store.loadRecord(attachment.id);
+    } catch {
+      // Not readable now: the view goes on without this picture or recording and asks again when it
+      // next draws.
+      return;
+    } finally {
+      this.reading.delete(attachment);
+    }
+    if (!isAttachment(record) || record.deleted) return;
+    this.kept.set(attachment, `data:${record.mime};base64,${record.data}`);
+    if (this.kept.size > KEPT_ADDRESSES) this.kept.delete(this.kept.keys().next().value!);
+    this.ready();
+  }
 }
+const KEPT_ADDRESSES = 64;
 
 /** The size of a captured file from its Base64 text: three bytes for every four characters, rounded. */
 export const capturedSize = (base64: string): number => Math.round(base64.length * 0.75);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { NoteEditor } from "../editor/editor";
-import type { AttachmentRecord } from "../store/records";
+import { attachmentEntry, type AttachmentRecord } from "../store/records";
 import { appCommands } from "./appCommands";
 import { BROWSER_ROW_PX, browserRange } from "./attachmentBrowser";
 import {
-  attachmentDataUrl,
+  AttachmentAddresses,
   browserIcon,
   browserLine,
   capturedSize,
@@ -57,12 +57,53 @@ describe("what a row shows", () => {
     expect(browserLine(record, title)).toBe(line);
   });
 
-  it("keeps the data address of a record shown lately, so renders hand the page the same text", () => {
+  it("reads the data address once, hands later renders the same text, and draws again when it is read", async () => {
     const record = attachment({ mime: "audio/wav", data: "UklGRg==" });
-    const first = attachmentDataUrl(record);
+    const entry = attachmentEntry(record);
+    const reads: string[] = [];
+    let readies = 0;
+    const addresses = new AttachmentAddresses(
+      {
+        loadRecord: async (id) => {
+          reads.push(id);
+          return id === record.id ? record : undefined;
+        },
+      },
+      () => readies++,
+    );
+    expect(addresses.address(entry)).toBeUndefined();
+    expect(addresses.address(entry)).toBeUndefined(); // one read while the first is out
+    await expect.poll(() => readies).toBe(1);
+    const first = addresses.address(entry);
     expect(first).toBe("data:audio/wav;base64,UklGRg==");
-    expect(attachmentDataUrl(record)).toBe(first);
-    expect(attachmentDataUrl({ ...record, data: "AAAA" })).toBe("data:audio/wav;base64,AAAA");
+    expect(addresses.address(entry)).toBe(first);
+    expect(reads).toEqual(["a1"]);
+    // A removed attachment (or one that is gone) gets no address and no redraw.
+    const gone = attachmentEntry(attachment({ id: "a2" }));
+    expect(addresses.address(gone)).toBeUndefined();
+    await expect.poll(() => reads).toEqual(["a1", "a2"]);
+    expect(readies).toBe(1);
+  });
+
+  it("asks again at the next render when the read failed", async () => {
+    const entry = attachmentEntry(attachment());
+    let fail = true;
+    let readies = 0;
+    const addresses = new AttachmentAddresses(
+      {
+        loadRecord: async () => {
+          if (fail) throw new Error("the database is gone");
+          return attachment();
+        },
+      },
+      () => readies++,
+    );
+    expect(addresses.address(entry)).toBeUndefined();
+    await new Promise((done) => setTimeout(done));
+    fail = false;
+    expect(addresses.address(entry)).toBeUndefined();
+    await expect.poll(() => readies).toBe(1);
+    expect(addresses.address(entry)).toBe("data:application/octet-stream;base64,AAAA");
   });
 
   it.each([

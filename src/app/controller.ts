@@ -16,7 +16,7 @@ import {
 } from "../editor/editor";
 import { escapeHtml } from "../lib/escape";
 import { UserError } from "../lib/errors";
-import type { AttachmentRecord, FolderRecord, SmartQuery } from "../store/records";
+import type { AttachmentEntry, FolderRecord, SmartQuery } from "../store/records";
 import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
@@ -436,7 +436,7 @@ export class AppController {
   }
 
   /** The attachments the browser lists and the sidebar counts: all but those of hidden locked notes. */
-  visibleAttachments(): AttachmentRecord[] {
+  visibleAttachments(): AttachmentEntry[] {
     const unlocked = isUnlocked(this.store);
     return this.store
       .allAttachments()

@@ -79,7 +79,8 @@ describe("Evernote import into the store", () => {
     expect(trip.html).toContain("<p>#Work</p>");
     expect(trip.html.match(/#travel/g)).toHaveLength(1);
     expect(trip.attachmentCount).toBe(1);
-    expect(store.attachments(trip.id).map((a) => [a.name, a.mime, a.data, a.size, a.origin])).toEqual([
+    const files = await store.loadRecords(store.attachments(trip.id).map((a) => a.id));
+    expect(files.map((a) => a?.kind === "attachment" && [a.name, a.mime, a.data, a.size, a.origin])).toEqual([
       ["Tickets & seats.pdf", "application/pdf", "JVBERi0xLjQKJSVFT0YK", 15, "file"],
     ]);
     const plain = store.notes().find((n) => n.title === "Plain")!;

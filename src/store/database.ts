@@ -1,15 +1,18 @@
 /**
  * The persistent record database on IndexedDB, shared by every window of the app on the device: a
  * `records` store keyed by `id` (with an index by `kind`), a `summaries` store holding the entry of every
- * note record (the record without its bodies, see `NoteEntry`), and a small `meta` store keyed by text.
+ * note and attachment record (the record without its bodies, see `NoteEntry` and `AttachmentEntry`) but a
+ * note's plain text, a `texts` store holding that text, and a small `meta` store keyed by text.
  *
- * The entries are kept in pages: an entry lives in the page its id hashes to, and a page holds about a
+ * Entries and texts are kept in pages: both live in the page their id hashes to, and a page holds about a
  * hundred of them, because reading a stored value costs far more than reading its characters, and opening
- * the library reads every entry. A note's entry is written in the same transaction as its record, so the
- * two never disagree; opening reads the pages and the records of other kinds, never a note's body.
- * Entries that are missing, misplaced, damaged, too many for their pages or not as many as the note
- * records (a library of an earlier version, stored data gone wrong) are built again from the records
- * when the library opens.
+ * the library reads every entry. An entry is written in the same transaction as its record, so the two
+ * never disagree; a note's text page only when the text changed, which a write of sync state alone (the
+ * bulk of what sync writes) never does, so those writes rewrite pages of small entries only. Opening reads
+ * the pages and the records of other kinds, never a note's body nor an attachment's data. Entries or texts
+ * that are missing, misplaced, damaged, too many for their pages or not as many as the records they stand
+ * for (a library of an earlier version, stored data gone wrong) are built again from the records when the
+ * library opens.
  *
  * Reads hand back stored values as they are (`unknown`): what another version or a damaged write left
  * behind is the caller's to check.
@@ -21,6 +24,8 @@ import {
   NOTES_FOLDER_ID,
   SETTINGS_ID,
   noteEntry,
+  attachmentEntry,
+  type AttachmentEntry,
   type LibraryRecord,
   type NoteEntry,
   type RecordKind,
@@ -29,8 +34,8 @@ import {
 
 /** The database every window of the app opens unless told otherwise. */
 export const DEFAULT_DATABASE_NAME = "pemmel-library";
-// 2: the note entries in `summaries`, the records indexed by kind.
-const VERSION = 2;
+// 2: the note entries in `summaries`, the records indexed by kind. 3: the texts in `texts`.
+const VERSION = 3;
 
 /**
  * The meta key of the pages' layout, `{ form, pages }`: written when the entries are built, read by every
@@ -38,7 +43,8 @@ const VERSION = 2;
  * pages alone and the next opening builds them.
  */
 const SUMMARIES_KEY = "summaries";
-const SUMMARIES_FORM = 1;
+// 1: note entries with their texts. 2: texts in pages of their own, attachment entries too.
+const SUMMARIES_FORM = 2;
 /** Entries a page holds on average when the pages are built. */
 const PAGE_ENTRIES = 128;
 /** Past this average the pages are built again, more of them, when the library next opens. */
@@ -70,8 +76,49 @@ export function pageOf(id: string, pages: number): number {
   return (hash >>> 0) & (pages - 1);
 }
 
+/**
+ * The entries of pages read from `summaries` (`keys`, `pages`), among `count` pages, with their texts put
+ * back from the same pages read from `texts`. Incomplete when a page is not a list, or an entry is in the
+ * wrong page or is a note's without its text; such entries are left out.
+ */
+function withTexts(
+  count: number,
+  keys: readonly number[],
+  pages: readonly unknown[],
+  textKeys: readonly number[],
+  textPages: readonly unknown[],
+): { entries: unknown[]; complete: boolean } {
+  const texts = new Map<number, unknown>();
+  textKeys.forEach((key, at) => texts.set(key, textPages[at]));
+  let complete = true;
+  const entries: unknown[] = [];
+  for (let at = 0; at < pages.length; at++) {
+    const page = pages[at];
+    const textPage = texts.get(keys[at]) ?? [];
+    if (!Array.isArray(page) || !Array.isArray(textPage)) {
+      complete = false;
+      continue;
+    }
+    const textOf = new Map<unknown, unknown>();
+    for (let k = 0; k + 1 < textPage.length; k += 2) textOf.set(textPage[k], textPage[k + 1]);
+    for (const entry of page as unknown[]) {
+      const id = idOf(entry);
+      if (typeof id !== "string" || pageOf(id, count) !== keys[at]) complete = false;
+      else if ((entry as { kind?: unknown }).kind !== "note") entries.push(entry);
+      else {
+        const text = textOf.get(id);
+        if (typeof text === "string") entries.push({ ...(entry as object), text });
+        else complete = false;
+      }
+    }
+  }
+  return { entries, complete };
+}
+
 /** The record kinds read whole when the library opens: every kind but notes. */
-const WHOLE_KINDS: readonly RecordKind[] = ["attachment", "folder", "lock", "settings", "smart"];
+const WHOLE_KINDS: readonly RecordKind[] = ["folder", "lock", "settings", "smart"];
+/** The record kinds memory holds as entries, kept in the pages. */
+const ENTRY_KINDS = ["note", "attachment"] as const;
 const FIXED_IDS = [SETTINGS_ID, NOTES_FOLDER_ID, LOCK_ID];
 
 /** The meta keys read and written by callers: the sync cursor and the sync configuration (without its passphrase). */
@@ -88,32 +135,79 @@ const writeCount = (value: unknown): number =>
 
 interface LibrarySchema extends DBSchema {
   records: { key: string; value: StoreRecord; indexes: { kind: string } };
-  /** Pages of note entries by page number; a page is an array of entries. */
+  /** Pages of note entries by page number; a page is an array of entries without their `text`. */
   summaries: { key: number; value: unknown };
+  /** The texts of the same pages: a page is an array of ids and texts, `[id, text, id, text, …]`. */
+  texts: { key: number; value: unknown };
   meta: { key: string; value: unknown };
 }
 
-type WriteTransaction = IDBPTransaction<LibrarySchema, ["records", "summaries", "meta"], "readwrite">;
+const STORES = ["records", "summaries", "texts", "meta"] as const;
+type WriteTransaction = IDBPTransaction<
+  LibrarySchema,
+  ["records", "summaries", "texts", "meta"],
+  "readwrite"
+>;
 
 const idOf = (value: unknown): unknown =>
   typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
 
-/** Writes the records and, in their pages, the entries of the notes among them (none of other kinds). */
+/**
+ * A record's entry as its page keeps it: a note's without the text, which its text page keeps; an
+ * attachment's without its data. Null for records of other kinds, which have none.
+ */
+function pageEntry(record: StoreRecord): Omit<NoteEntry, "text"> | AttachmentEntry | null {
+  if (record.kind === "attachment") return attachmentEntry(record);
+  if (record.kind !== "note") return null;
+  const { text: _text, ...entry } = noteEntry(record);
+  return entry;
+}
+
+/** The pages an id of `records` falls in among `pages`, with what each id of them becomes there. */
+function changesByPage<T>(
+  records: readonly StoreRecord[],
+  pages: number,
+  value: (record: StoreRecord) => T | null,
+): Map<number, Map<string, T | null>> {
+  const byPage = new Map<number, Map<string, T | null>>();
+  for (const record of records) {
+    const page = pageOf(record.id, pages);
+    let changes = byPage.get(page);
+    if (!changes) byPage.set(page, (changes = new Map()));
+    changes.set(record.id, value(record));
+  }
+  return byPage;
+}
+
+/**
+ * Writes the records and, in their pages, the entries of the notes among them (none of other kinds); the
+ * text pages only of the notes whose text is not the stored record's, read in the same transaction. (A
+ * record's kind never changes, so a text outlives its entry only when stored data went wrong, and a text
+ * without an entry is never read.)
+ */
 async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecord[]): Promise<void> {
-  const puts = records.map((record) => tx.objectStore("records").put(record));
-  const pages = readLayout(await tx.objectStore("meta").get(SUMMARIES_KEY));
+  const store = tx.objectStore("records");
+  const notes = records.filter((record) => record.kind === "note");
+  const [layout, before] = await Promise.all([
+    tx.objectStore("meta").get(SUMMARIES_KEY),
+    Promise.all(notes.map((note) => store.get(note.id))),
+  ]);
+  const puts = records.map((record) => store.put(record));
+  const pages = readLayout(layout);
   if (pages !== null) {
-    // Every record's id leaves its page; a note's entry goes back in.
-    const byPage = new Map<number, Map<string, NoteEntry | null>>();
-    for (const record of records) {
-      const page = pageOf(record.id, pages);
-      let changes = byPage.get(page);
-      if (!changes) byPage.set(page, (changes = new Map()));
-      changes.set(record.id, record.kind === "note" ? noteEntry(record) : null);
-    }
+    const retexted = notes.filter((note, at) => {
+      const old = before[at] as { kind?: unknown; text?: unknown } | undefined;
+      return old?.kind !== "note" || old.text !== note.text;
+    });
     const summaries = tx.objectStore("summaries");
-    await Promise.all(
-      [...byPage].map(async ([page, changes]) => {
+    const texts = tx.objectStore("texts");
+    // Every record's id leaves its page; a note's entry (and text) goes back in.
+    const entryChanges = changesByPage(records, pages, pageEntry);
+    const textChanges = changesByPage(retexted, pages, (record) =>
+      record.kind === "note" ? record.text : null,
+    );
+    await Promise.all([
+      ...[...entryChanges].map(async ([page, changes]) => {
         const stored: unknown = await summaries.get(page);
         const entries = Array.isArray(stored)
           ? (stored as unknown[]).filter((entry) => !changes.has(idOf(entry) as string))
@@ -121,7 +215,16 @@ async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecor
         for (const entry of changes.values()) if (entry) entries.push(entry);
         await summaries.put(entries, page);
       }),
-    );
+      ...[...textChanges].map(async ([page, changes]) => {
+        const stored: unknown = await texts.get(page);
+        const kept: unknown[] = [];
+        if (Array.isArray(stored))
+          for (let at = 0; at + 1 < stored.length; at += 2)
+            if (!changes.has(stored[at] as string)) kept.push(stored[at], stored[at + 1]);
+        for (const [id, text] of changes) if (text !== null) kept.push(id, text);
+        await texts.put(kept, page);
+      }),
+    ]);
   }
   await Promise.all(puts);
 }
@@ -168,6 +271,7 @@ export class RecordDatabase {
         // The entries are built from the records when the library is first read (`libraryValues`),
         // where missing or damaged ones are mended the same way.
         if (!database.objectStoreNames.contains("summaries")) database.createObjectStore("summaries");
+        if (!database.objectStoreNames.contains("texts")) database.createObjectStore("texts");
         if (!database.objectStoreNames.contains("meta")) database.createObjectStore("meta");
       },
       // A newer version of the app in another window wants to upgrade: step aside instead of blocking it.
@@ -195,38 +299,32 @@ export class RecordDatabase {
   }
 
   private async readLibrary(): Promise<{ values: unknown[]; complete: boolean }> {
-    const tx = this.db.transaction(["records", "summaries", "meta"], "readonly");
+    const tx = this.db.transaction(STORES, "readonly");
     const records = tx.objectStore("records");
     const kinds = records.index("kind");
-    const summaries = tx.objectStore("summaries");
-    const [layout, writes, keys, pages, notes, fixed, ...others] = await Promise.all([
-      tx.objectStore("meta").get(SUMMARIES_KEY),
-      tx.objectStore("meta").get(WRITES_KEY),
-      summaries.getAllKeys(),
-      summaries.getAll(),
-      kinds.count("note"),
-      Promise.all(FIXED_IDS.map((id) => records.get(id))),
-      ...WHOLE_KINDS.map((kind) => kinds.getAll(kind)),
-    ]);
+    const [layout, writes, keys, pages, textKeys, textPages, notes, attachments, fixed, ...others] =
+      await Promise.all([
+        tx.objectStore("meta").get(SUMMARIES_KEY),
+        tx.objectStore("meta").get(WRITES_KEY),
+        tx.objectStore("summaries").getAllKeys(),
+        tx.objectStore("summaries").getAll(),
+        tx.objectStore("texts").getAllKeys(),
+        tx.objectStore("texts").getAll(),
+        kinds.count("note"),
+        kinds.count("attachment"),
+        Promise.all(FIXED_IDS.map((id) => records.get(id))),
+        ...WHOLE_KINDS.map((kind) => kinds.getAll(kind)),
+      ]);
     await tx.done;
     this.known = writeCount(writes);
     const count = readLayout(layout);
-    let complete = count !== null;
-    const entries: unknown[] = [];
-    for (let at = 0; at < pages.length && count !== null; at++) {
-      const page = pages[at];
-      if (!Array.isArray(page)) {
-        complete = false;
-        continue;
-      }
-      for (const entry of page as unknown[]) {
-        const id = idOf(entry);
-        if (typeof id !== "string" || pageOf(id, count) !== keys[at]) complete = false;
-        else entries.push(entry);
-      }
-    }
-    if (entries.length !== notes || entries.length > PAGE_LIMIT * (count ?? 0)) complete = false;
-    const values = entries;
+    const read = count === null ? null : withTexts(count, keys, pages, textKeys, textPages);
+    const values = read?.entries ?? [];
+    const complete =
+      count !== null &&
+      read!.complete &&
+      values.length === notes + attachments &&
+      values.length <= PAGE_LIMIT * count;
     for (const list of others) for (const value of list) values.push(value);
     // A fixed record is read by its id whatever its stored kind says, as `readRecord` reads it.
     for (const value of fixed) if (!WHOLE_KINDS.includes(value?.kind as RecordKind)) values.push(value);
@@ -244,25 +342,33 @@ export class RecordDatabase {
    * transaction: no other window's write falls between reading a record and writing its entry.
    */
   private async rebuildSummaries(): Promise<void> {
-    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const tx = this.db.transaction(STORES, "readwrite", DURABLE);
     const summaries = tx.objectStore("summaries");
-    const notes = tx.objectStore("records").index("kind");
-    const count = pagesFor(await notes.count("note"));
-    const pages: NoteEntry[][] = Array.from({ length: count }, () => []);
-    await summaries.clear();
+    const texts = tx.objectStore("texts");
+    const kinds = tx.objectStore("records").index("kind");
+    const counts = await Promise.all(ENTRY_KINDS.map((kind) => kinds.count(kind)));
+    const count = pagesFor(counts[0] + counts[1]);
+    const pages: unknown[][] = Array.from({ length: count }, () => []);
+    const textPages: string[][] = Array.from({ length: count }, () => []);
+    await Promise.all([summaries.clear(), texts.clear()]);
     // A cursor holds one record at a time: the build never holds the library's bodies.
-    for await (const cursor of notes.iterate("note")) {
-      const record = readRecord(cursor.value);
-      if (record?.kind !== "note" || record.id !== cursor.primaryKey) continue;
-      pages[pageOf(record.id, count)].push(noteEntry(record));
-      // A locked note keeps no plaintext: a merge base an earlier version left on one goes.
-      if (record.locked && record.sync?.base !== undefined) {
-        const { base: _plaintext, ...sync } = record.sync;
-        void cursor.update({ ...record, sync });
+    for (const kind of ENTRY_KINDS)
+      for await (const cursor of kinds.iterate(kind)) {
+        const record = readRecord(cursor.value);
+        if (record?.kind !== kind || record.id !== cursor.primaryKey) continue;
+        const page = pageOf(record.id, count);
+        pages[page].push(pageEntry(record));
+        if (record.kind !== "note") continue;
+        textPages[page].push(record.id, record.text);
+        // A locked note keeps no plaintext: a merge base an earlier version left on one goes.
+        if (record.locked && record.sync?.base !== undefined) {
+          const { base: _plaintext, ...sync } = record.sync;
+          void cursor.update({ ...record, sync });
+        }
       }
-    }
     await Promise.all([
       ...pages.map((page, at) => summaries.put(page, at)),
+      ...textPages.map((page, at) => texts.put(page, at)),
       tx.objectStore("meta").put({ form: SUMMARIES_FORM, pages: count }, SUMMARIES_KEY),
       tx.done,
     ]);
@@ -274,24 +380,27 @@ export class RecordDatabase {
    * their pages as they are, or from the note records while there is no layout.
    */
   async *libraryBatches(size = 256): AsyncGenerator<unknown[]> {
-    const [writes, layout] = await Promise.all([
+    const [writes, stored] = await Promise.all([
       this.db.get("meta", WRITES_KEY),
       this.db.get("meta", SUMMARIES_KEY),
     ]);
-    if (readLayout(layout) === null) {
+    const layout = readLayout(stored);
+    if (layout === null) {
       for await (const values of this.recordBatches(size)) yield values;
       return;
     }
     let afterPage: number | undefined;
     for (;;) {
       const range = afterPage === undefined ? undefined : IDBKeyRange.lowerBound(afterPage, true);
-      const tx = this.db.transaction("summaries", "readonly");
-      const [keys, pages] = await Promise.all([
-        tx.store.getAllKeys(range, PAGES_AT_ONCE),
-        tx.store.getAll(range, PAGES_AT_ONCE),
+      const tx = this.db.transaction(["summaries", "texts"], "readonly");
+      const [keys, pages, textKeys, textPages] = await Promise.all([
+        tx.objectStore("summaries").getAllKeys(range, PAGES_AT_ONCE),
+        tx.objectStore("summaries").getAll(range, PAGES_AT_ONCE),
+        tx.objectStore("texts").getAllKeys(range, PAGES_AT_ONCE),
+        tx.objectStore("texts").getAll(range, PAGES_AT_ONCE),
         tx.done,
       ]);
-      const values = pages.flatMap((page) => (Array.isArray(page) ? (page as unknown[]) : []));
+      const { entries: values } = withTexts(layout, keys, pages, textKeys, textPages);
       if (values.length > 0) yield values;
       if (pages.length < PAGES_AT_ONCE) break;
       afterPage = keys[keys.length - 1];
@@ -372,7 +481,7 @@ export class RecordDatabase {
 
   /** Inserts or replaces the record by its `id`. */
   async put(record: StoreRecord): Promise<void> {
-    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const tx = this.db.transaction(STORES, "readwrite", DURABLE);
     await Promise.all([putWithEntries(tx, [record]), this.counted(tx)]);
   }
 
@@ -385,7 +494,7 @@ export class RecordDatabase {
     record: StoreRecord,
     expected: LibraryRecord | undefined,
   ): Promise<{ found: unknown } | null> {
-    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const tx = this.db.transaction(STORES, "readwrite", DURABLE);
     const found: unknown = await tx.objectStore("records").get(record.id);
     if (!sameVersion(found, expected)) {
       await tx.done;
@@ -397,7 +506,7 @@ export class RecordDatabase {
 
   /** Inserts or replaces several records in one transaction (all or none). */
   async putAll(records: readonly StoreRecord[]): Promise<void> {
-    const tx = this.db.transaction(["records", "summaries", "meta"], "readwrite", DURABLE);
+    const tx = this.db.transaction(STORES, "readwrite", DURABLE);
     await Promise.all([putWithEntries(tx, records), this.counted(tx)]);
   }
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RecordDatabase, pageOf } from "./database";
 import { NoteStore } from "./noteStore";
 import { readRecord } from "./recordShape";
-import { noteEntry, type NoteRecord, type StoreRecord } from "./records";
-import { folderRecord, noteRecord } from "../testing/records";
+import { attachmentEntry, libraryRecord, noteEntry, type NoteRecord, type StoreRecord } from "./records";
+import { attachmentRecord, folderRecord, noteRecord } from "../testing/records";
 
 let counter = 0;
 const opened: RecordDatabase[] = [];
@@ -36,24 +36,46 @@ async function rawDatabase(name: string, version?: number, upgrade?: (db: IDBDat
   return db;
 }
 
-/** Every stored note record, and every entry of the pages with the page it is in. */
+/** Every stored note record, and every entry of the pages (with its text) with the page it is in. */
 async function onDisk(name: string) {
   const db = await rawDatabase(name);
-  const tx = db.transaction(["records", "summaries"], "readonly");
+  const tx = db.transaction(["records", "summaries", "texts"], "readonly");
   const records = (await request(tx.objectStore("records").getAll())) as StoreRecord[];
   const keys = (await request(tx.objectStore("summaries").getAllKeys())) as number[];
-  const pages = (await request(tx.objectStore("summaries").getAll())) as unknown[][];
+  const pages = (await request(tx.objectStore("summaries").getAll())) as { id: string; kind: string }[][];
+  const textKeys = (await request(tx.objectStore("texts").getAllKeys())) as number[];
+  const textPages = (await request(tx.objectStore("texts").getAll())) as string[][];
   db.close();
-  const entries = pages.flatMap((page, at) => page.map((entry) => ({ entry, page: keys[at] })));
-  return { notes: records.filter((record): record is NoteRecord => record.kind === "note"), entries, pages };
+  const texts = new Map<string, { text: string; page: number }>();
+  textPages.forEach((page, at) => {
+    for (let k = 0; k < page.length; k += 2) texts.set(page[k], { text: page[k + 1], page: textKeys[at] });
+  });
+  const entries = pages.flatMap((page, at) =>
+    page.map((entry) => {
+      expect(entry).not.toHaveProperty("text");
+      expect(entry).not.toHaveProperty("data");
+      if ((entry as { kind?: string }).kind !== "note") return { entry, page: keys[at] };
+      expect(texts.get(entry.id)?.page).toBe(keys[at]);
+      return { entry: { ...entry, text: texts.get(entry.id)?.text }, page: keys[at] };
+    }),
+  );
+  expect(texts.size).toBe(entries.filter(({ entry }) => entry.kind === "note").length);
+  return {
+    records: records.filter((record) => record.kind === "note" || record.kind === "attachment"),
+    entries,
+    pages,
+  };
 }
 
-/** The stored entries agree with the stored note records: one entry each, in its page, equal to the record's. */
+/**
+ * The stored entries agree with the stored note and attachment records: one entry each, in its page,
+ * equal to the record's.
+ */
 async function expectEntriesMatchRecords(name: string): Promise<void> {
-  const { notes, entries, pages } = await onDisk(name);
+  const { records, entries, pages } = await onDisk(name);
   const byId = new Map(entries.map(({ entry }) => [(entry as { id: string }).id, entry]));
-  expect(entries).toHaveLength(notes.length);
-  for (const note of notes) expect(byId.get(note.id)).toEqual(noteEntry(readRecord(note) as NoteRecord));
+  expect(entries).toHaveLength(records.length);
+  for (const record of records) expect(byId.get(record.id)).toEqual(libraryRecord(readRecord(record)!));
   for (const { entry, page } of entries)
     expect(pageOf((entry as { id: string }).id, pages.length)).toBe(page);
 }
@@ -75,6 +97,7 @@ describe("a library of the earlier version, records only", () => {
       folderRecord({ id: "f1", name: "Work" }),
       stored("a1", "<h1>One</h1><p>first #tag</p>"),
       stored("b2", '<p>two</p><p><img src="data:image/png;base64,AAA"></p>'),
+      attachmentRecord({ id: "d4", noteId: "b2", data: "AAAAAA==", size: 4 }),
       stored("c3", "<p>three</p>", {
         trashedAt: Date.now(),
         sync: {
@@ -97,6 +120,14 @@ describe("a library of the earlier version, records only", () => {
     const store = await open(name);
     for (const record of records) {
       const note = record as NoteRecord;
+      if (record.kind === "attachment") {
+        // Held without its data, which is read when asked for.
+        expect(store.get(record.id)).toEqual(attachmentEntry(record));
+        expect(store.get(record.id)).toMatchObject({ chars: 8 });
+        expect(store.get(record.id)).not.toHaveProperty("data");
+        expect(await store.loadRecord(record.id)).toEqual(record);
+        continue;
+      }
       if (record.kind !== "note") {
         expect(store.get(record.id)).toEqual(record);
         continue;
@@ -139,6 +170,21 @@ describe("every write keeps a note's entry equal to its record", () => {
       async (s, id) => s.putRawAll([{ ...(await s.loadNote(id))!, pinned: true }, stored("zz", "<p>z</p>")]),
     ],
     ["a duplicate", (s, id) => s.duplicateNote(id)],
+    [
+      "an attachment removed",
+      async (s, id) => s.removeAttachment((await s.addAttachment(id, "a.txt", "text/plain", "YQ==", 1)).id),
+    ],
+    [
+      "a note with attachments duplicated and destroyed",
+      async (s, id) => {
+        await s.addAttachment(id, "a.txt", "text/plain", "YQ==", 1);
+        const copy = await s.duplicateNote(id);
+        expect((await s.loadRecords(s.attachments(copy!.id).map((a) => a.id)))[0]).toMatchObject({
+          data: "YQ==",
+        });
+        await s.destroyNote(id);
+      },
+    ],
   ])("after %s", async (_, change) => {
     const name = `entries-${++counter}`;
     const store = await open(name);
@@ -147,8 +193,8 @@ describe("every write keeps a note's entry equal to its record", () => {
     await change(store, note.id);
     await expectEntriesMatchRecords(name);
     for (const entry of store.all()) {
-      if (entry.kind !== "note") continue;
-      expect(entry).toEqual(noteEntry((await store.loadRecord(entry.id)) as NoteRecord));
+      if (entry.kind !== "note" && entry.kind !== "attachment") continue;
+      expect(entry).toEqual(libraryRecord((await store.loadRecord(entry.id))!));
     }
   });
 
@@ -185,6 +231,30 @@ describe("entries missing or damaged on disk", () => {
           await request(s.put([{ id: page[0].id, kind: "note", title: 7 }, ...page.slice(1)], 0));
         }),
     ],
+    ["the texts gone", (db) => store(db, "texts", (s) => s.clear())],
+    [
+      "an attachment's entry without the length of its data",
+      (db) =>
+        store(db, "summaries", async (s) => {
+          for (const key of (await request(s.getAllKeys())) as number[]) {
+            const page = (await request(s.get(key))) as { kind: string; chars?: number }[];
+            await request(
+              s.put(
+                page.map(({ chars: _chars, ...entry }) => entry),
+                key,
+              ),
+            );
+          }
+        }),
+    ],
+    [
+      "an entry without its text",
+      (db) =>
+        store(db, "texts", async (s) => {
+          const page = (await request(s.get(0))) as string[];
+          await request(s.put(page.slice(2), 0));
+        }),
+    ],
     [
       "an entry of a note that is not there",
       (db) =>
@@ -216,6 +286,7 @@ describe("entries missing or damaged on disk", () => {
     const ids: string[] = [];
     for (const html of ["<h1>A</h1><p>#a</p>", "<h1>B</h1>", '<h1>C</h1><ul data-type="taskList"></ul>'])
       ids.push((await first.createNote("notes", html)).id);
+    const file = await first.addAttachment(ids[0], "a.txt", "text/plain", "YWJj", 3);
     const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
     const before = first.notes().sort(byId);
     for (const db of opened.splice(0)) db.close();
@@ -226,6 +297,7 @@ describe("entries missing or damaged on disk", () => {
     const store = await open(name);
     expect(store.notes().sort(byId)).toEqual(before);
     for (const id of ids) expect(store.note(id)).toEqual(noteEntry((await store.loadNote(id))!));
+    expect(store.attachments(ids[0])).toEqual([attachmentEntry(file)]);
     await expectEntriesMatchRecords(name);
   });
 });

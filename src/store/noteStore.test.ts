@@ -708,7 +708,8 @@ describe("notes", () => {
       tags: [],
       cipher: null,
     });
-    expect(store.get(attachment.id)).toMatchObject({ deleted: true, data: "" });
+    expect(store.get(attachment.id)).toMatchObject({ deleted: true, chars: 0 });
+    expect(await store.loadRecord(attachment.id)).toMatchObject({ deleted: true, data: "" });
     expect(store.decrypted.has(note.id)).toBe(false);
     expect(store.note(note.id)).toBeUndefined();
     await store.setPinned(note.id, true);
@@ -765,7 +766,8 @@ describe("attachments", () => {
     expect(store.allAttachments().map((a) => a.id)).toEqual([second.id, first.id]);
     await store.removeAttachment(first.id);
     expect(store.note(note.id)?.attachmentCount).toBe(1);
-    expect(store.get(first.id)).toMatchObject({ deleted: true, data: "" });
+    expect(store.get(first.id)).toMatchObject({ deleted: true, chars: 0 });
+    expect(await store.loadRecord(first.id)).toMatchObject({ deleted: true, data: "" });
     expect(store.attachments(note.id).map((a) => a.id)).toEqual([second.id]);
   });
 });

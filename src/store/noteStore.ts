@@ -19,6 +19,7 @@ import {
   SETTINGS_ID,
   defaultSettings,
   emptyLockRecord,
+  attachmentTombstone,
   isAttachment,
   isFolder,
   isLive,
@@ -28,6 +29,7 @@ import {
   notesFolder,
   type ActivityEntry,
   type AttachmentOrigin,
+  type AttachmentEntry,
   type AttachmentRecord,
   type ConflictVersion,
   type FolderRecord,
@@ -353,7 +355,10 @@ export class NoteStore extends RecordStore {
     const source = await this.loadNote(id);
     if (!source || source.locked) return undefined;
     const copy = await this.createNote(source.folderId, source.html);
-    for (const attachment of this.attachments(source.id)) {
+    for (const entry of this.attachments(source.id)) {
+      // One file read at a time: the copy holds one attachment's data at once, not the note's.
+      const attachment = await this.loadRecord(entry.id);
+      if (!isAttachment(attachment) || attachment.deleted) continue;
       await this.addAttachment(copy.id, attachment.name, attachment.mime, attachment.data, attachment.size);
     }
     return this.loadNote(copy.id);
@@ -382,9 +387,7 @@ export class NoteStore extends RecordStore {
     return this.inTurn(id, async () => {
       const note = await this.loadNote(id);
       if (!note) return;
-      for (const attachment of this.attachments(id)) {
-        await this.commit({ ...attachment, data: "", deleted: true });
-      }
+      for (const attachment of this.attachments(id)) await this.commit(attachmentTombstone(attachment));
       this.decrypted.delete(id);
       // Deleted for good means no copy of the content stays behind: the commit below carries the stored
       // sync state over, so its merge ancestor and conflict version are dropped first (a tombstone is
@@ -503,7 +506,7 @@ export class NoteStore extends RecordStore {
   async removeAttachment(id: string): Promise<void> {
     const attachment = this.get(id);
     if (!isAttachment(attachment)) return;
-    await this.commit({ ...attachment, data: "", deleted: true });
+    await this.commit(attachmentTombstone(attachment));
     await this.refreshAttachmentCount(attachment.noteId);
   }
 
@@ -516,17 +519,17 @@ export class NoteStore extends RecordStore {
   }
 
   /** The live attachments of a note, oldest first. */
-  attachments(noteId: string): AttachmentRecord[] {
+  attachments(noteId: string): AttachmentEntry[] {
     return this.byKind()
       .attachments.filter((record) => record.noteId === noteId)
       .sort((a, b) => a.createdAt - b.createdAt);
   }
 
   /** Every live attachment that still holds data, of all notes (trashed and locked ones too), newest first. */
-  allAttachments(): AttachmentRecord[] {
+  allAttachments(): AttachmentEntry[] {
     return this.cached("allAttachments", () =>
       this.byKind()
-        .attachments.filter((record) => record.data !== "")
+        .attachments.filter((record) => record.chars > 0)
         .sort((a, b) => b.createdAt - a.createdAt),
     ).slice();
   }
@@ -570,7 +573,7 @@ export class NoteStore extends RecordStore {
     trashed: NoteEntry[];
     folders: FolderRecord[];
     smartFolders: SmartFolderRecord[];
-    attachments: AttachmentRecord[];
+    attachments: AttachmentEntry[];
   } {
     return this.cached("byKind", () => {
       const kinds = {
@@ -578,7 +581,7 @@ export class NoteStore extends RecordStore {
         trashed: [] as NoteEntry[],
         folders: [] as FolderRecord[],
         smartFolders: [] as SmartFolderRecord[],
-        attachments: [] as AttachmentRecord[],
+        attachments: [] as AttachmentEntry[],
       };
       for (const record of this.records.values()) {
         if (!isLive(record)) continue;

@@ -11,9 +11,12 @@ import {
   MAX_ACTIVITY,
   NOTES_FOLDER_ID,
   SETTINGS_ID,
+  attachmentEntry,
   defaultSettings,
+  libraryRecord,
   noteEntry,
   type ActivityEntry,
+  type AttachmentEntry,
   type AttachmentRecord,
   type ConflictVersion,
   type FolderRecord,
@@ -355,8 +358,17 @@ function sameShape(value: Loose): NoteEntry {
  * entries are then built again from the records.
  */
 export function readLibraryRecord(value: unknown): LibraryRecord | null | "damaged" {
-  if (!isObject(value) || value.kind !== "note" || typeof value.id !== "string" || FIXED_KINDS.has(value.id))
-    return readRecord(value);
+  if (isObject(value) && value.kind === "attachment" && !FIXED_KINDS.has(value.id as string))
+    return readAttachmentEntry(value);
+  if (
+    !isObject(value) ||
+    value.kind !== "note" ||
+    typeof value.id !== "string" ||
+    FIXED_KINDS.has(value.id)
+  ) {
+    const record = readRecord(value);
+    return record && libraryRecord(record);
+  }
   // The common case, an entry as this version writes it, is taken as it is: a library opens by reading
   // thousands of them.
   if (isWellFormedEntry(value)) return sameShape(value);
@@ -373,6 +385,24 @@ export function readLibraryRecord(value: unknown): LibraryRecord | null | "damag
   const entry = noteEntry(record);
   // Found in the HTML when the entry was made; the entry's own record has none to find it in again.
   if (typeof value.picture === "string" && !entry.locked) entry.picture = value.picture;
+  return entry;
+}
+
+/**
+ * An attachment's entry from its stored record (with its data) or its stored entry (with the data's
+ * length instead); "damaged" for an entry whose length is not a count (only its record can give it back).
+ */
+function readAttachmentEntry(value: Loose): AttachmentEntry | null | "damaged" {
+  const whole = typeof value.data === "string";
+  if (!whole && !isCount(value.chars)) return "damaged";
+  // Read as a record of no data, the fields are checked and defaulted the way a record's are.
+  const record = readRecord(whole ? value : { ...value, data: "" });
+  if (record?.kind !== "attachment") return record === null ? null : "damaged";
+  const entry = attachmentEntry(record);
+  if (!whole) {
+    entry.chars = value.chars as number;
+    if (typeof value.size !== "number") entry.size = Math.round(entry.chars * 0.75);
+  }
   return entry;
 }
 

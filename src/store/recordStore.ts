@@ -10,6 +10,7 @@ import { readCursor, readLibraryRecord, readRecord } from "./recordShape";
 import {
   LOCK_ID,
   SETTINGS_ID,
+  isAttachment,
   isNote,
   libraryRecord,
   type LibraryRecord,
@@ -194,28 +195,30 @@ export abstract class RecordStore {
     return (await this.loadRecords([id]))[0];
   }
 
-  /** `loadRecord` of several records, the notes among them read in one transaction; in the order given. */
+  /**
+   * `loadRecord` of several records, the notes and attachments among them read in one transaction; in
+   * the order given.
+   */
   async loadRecords(ids: readonly string[]): Promise<(StoreRecord | undefined)[]> {
     const out: (StoreRecord | undefined)[] = ids.map((id) => {
       const memory = this.records.get(id);
       if (memory === undefined) return undefined;
-      if (!isNote(memory)) return memory;
+      if (!isNote(memory) && !isAttachment(memory)) return memory;
       const kept = this.whole.get(id);
       return kept?.entry === memory ? kept.record : undefined;
     });
-    const notes = ids.filter((id, at) => out[at] === undefined && isNote(this.records.get(id)));
-    if (notes.length === 0) return out;
-    const held = notes.map((id) => this.records.get(id));
-    const values = await this.db.getMany(notes);
+    const read = ids.filter((id, at) => out[at] === undefined && this.records.has(id));
+    if (read.length === 0) return out;
+    const held = read.map((id) => this.records.get(id));
+    const values = await this.db.getMany(read);
     const found = new Map<string, StoreRecord>();
     values.forEach((value, at) => {
       const stored = readRecord(value);
-      if (stored?.id !== notes[at] || !isNote(stored)) return;
-      found.set(stored.id, stored);
       const entry = held[at];
+      if (stored?.id !== read[at] || stored.kind !== entry?.kind) return;
+      found.set(stored.id, stored);
       // The version memory holds, unchanged since: kept for the next read.
-      if (entry === this.records.get(stored.id) && entry && sameVersion(entry, stored))
-        this.keepWhole(entry, stored);
+      if (entry === this.records.get(stored.id) && sameVersion(entry, stored)) this.keepWhole(entry, stored);
     });
     return ids.map((id, at) => out[at] ?? found.get(id));
   }

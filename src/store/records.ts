@@ -228,8 +228,8 @@ export interface SyncEntry extends Omit<SyncState, "base" | "conflict"> {
  * What the library holds in memory of a note: every field of the stored record but its bodies (`html`,
  * the merge base `sync.base` and the conflict version's `html`), which are read from the database when
  * the note is opened, exported, locked, merged or synced. Lists, the sidebar, search and smart folders
- * need nothing more. Stored as well, in the database's `summaries`, so that opening the library reads no
- * body.
+ * need nothing more. Stored as well, in the database's `summaries` and `texts`, so that opening the
+ * library reads no body.
  */
 export interface NoteEntry extends Omit<NoteRecord, "html" | "sync"> {
   sync?: SyncEntry;
@@ -237,9 +237,19 @@ export interface NoteEntry extends Omit<NoteRecord, "html" | "sync"> {
   picture?: string;
 }
 
-/** A record as the library holds it in memory: notes as their entries, every other kind whole. */
+/**
+ * What the library holds in memory of an attachment: every field of its record but the data, which is
+ * read from the database when the file is shown, saved, copied, backed up or synced. Stored as well, in
+ * the database's `summaries`, so that opening the library reads no file.
+ */
+export interface AttachmentEntry extends Omit<AttachmentRecord, "data"> {
+  /** The length of the record's Base64 `data`: 0 for an emptied one. */
+  chars: number;
+}
+
+/** A record as the library holds it in memory: notes and attachments as their entries, every other kind whole. */
 export type LibraryRecord =
-  NoteEntry | FolderRecord | SmartFolderRecord | AttachmentRecord | SettingsRecord | LockRecord;
+  NoteEntry | FolderRecord | SmartFolderRecord | AttachmentEntry | SettingsRecord | LockRecord;
 
 /** The fields of a record that every kind has, in memory and in the database alike. */
 export interface Versioned {
@@ -273,9 +283,22 @@ export function noteEntry(note: NoteRecord): NoteEntry {
   return entry;
 }
 
-/** What the library holds in memory of a record: the entry of a note, any other record as it is. */
+/** The in-memory entry of an attachment record: the record without its data. */
+export function attachmentEntry(attachment: AttachmentRecord): AttachmentEntry {
+  const { data, ...fields } = attachment;
+  return { ...fields, chars: data.length };
+}
+
+/** The record that removes an attachment: emptied of its data, a tombstone that sync carries. */
+export function attachmentTombstone(attachment: AttachmentEntry | AttachmentRecord): AttachmentRecord {
+  const { chars: _chars, data: _data, ...fields } = attachment as AttachmentEntry & { data?: string };
+  return { ...fields, data: "", deleted: true };
+}
+
+/** What the library holds in memory of a record: the entry of a note or an attachment, any other as it is. */
 export function libraryRecord(record: StoreRecord): LibraryRecord {
-  return record.kind === "note" ? noteEntry(record) : record;
+  if (record.kind === "note") return noteEntry(record);
+  return record.kind === "attachment" ? attachmentEntry(record) : record;
 }
 
 type OfKind<R, K extends RecordKind> = Extract<R, { kind: K }>;

@@ -418,6 +418,10 @@ describe("changing the configuration", () => {
     expect(b.store.getCursor()).toBe(0);
     const reopened = await device({ name: b.name });
     expect((await reopened.store.loadNote(id))?.sync).toEqual({ baseRev: 0, dirty: 1, conflict });
+    // What is pending at revision 0 already is as a reset leaves it: a second reset writes nothing.
+    const before = reopened.store.all();
+    await reopened.engine.resetSyncState();
+    expect(reopened.store.all().every((record, at) => record === before[at])).toBe(true);
   });
 
   it("waits for the stored passphrase before a run that starts while it is still being read", async () => {

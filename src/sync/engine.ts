@@ -25,7 +25,7 @@ import {
   type PageOutcome,
   type RunState,
 } from "./exchange";
-import { isNote, type LibraryRecord, type StoreRecord } from "../store/records";
+import { isNote, type LibraryRecord } from "../store/records";
 import { WeakPassphraseError } from "./passphrase";
 import { NudgeListener, newDeviceId, nudgeUrl, type OpenSocket } from "./nudge";
 
@@ -558,30 +558,30 @@ export class SyncEngine implements SyncPort {
   }
 
   /**
-   * Marks every record pending for a fresh comparison with the account: `baseRev` 0, `dirty` 1, the
-   * conflict kept, the merge base dropped; then the cursor goes back to 0.
+   * Marks every record pending for a fresh comparison with the account: `baseRev` 0, `dirty` 1 (or more,
+   * for one already so), the conflict kept, the merge base dropped; then the cursor goes back to 0.
    */
   async resetSyncState(): Promise<void> {
-    // A batch at a time, bounded in records and in attachment data. Notes' bodies are read from the
-    // database as they go; every other record is whole in memory already and is not read again (the
-    // library's attachments would otherwise be held twice).
-    const all = this.host.all();
+    // A batch at a time, bounded in records and in attachment data, each read whole from the database
+    // as it goes. A record that never reached a server since the last reset (revision 0, pending) is as a
+    // reset leaves it, and is not written again: a library that never synced, or one reset moments ago,
+    // costs no write at all.
+    const all = this.host
+      .all()
+      .filter(
+        (record) => record.sync !== undefined && (record.sync.baseRev !== 0 || record.sync.dirty === 0),
+      );
     for (let at = 0; at < all.length;) {
-      const batch: LibraryRecord[] = [];
+      const batch: string[] = [];
       let chars = 0;
       while (at < all.length && batch.length < RESET_BATCH && chars < RESET_CHARS) {
         const record = all[at++];
-        batch.push(record);
-        if (record.kind === "attachment") chars += record.data.length;
+        batch.push(record.id);
+        if (record.kind === "attachment") chars += record.chars;
       }
-      const notes = await this.host.loadRecords(batch.filter(isNote).map((note) => note.id));
-      const bodies = new Map(notes.flatMap((note) => (note ? [[note.id, note] as const] : [])));
-      const reset = batch.flatMap((record) => {
-        const whole: StoreRecord | undefined = isNote(record) ? bodies.get(record.id) : record;
-        return whole
-          ? [{ ...whole, sync: { baseRev: 0, dirty: 1, conflict: whole.sync?.conflict ?? null } }]
-          : [];
-      });
+      const reset = (await this.host.loadRecords(batch)).flatMap((whole) =>
+        whole ? [{ ...whole, sync: { baseRev: 0, dirty: 1, conflict: whole.sync?.conflict ?? null } }] : [],
+      );
       if (this.host.putRawAll) await this.host.putRawAll(reset);
       else for (const record of reset) await this.host.putRaw(record);
     }

@@ -146,13 +146,13 @@ describe("syncPage and syncRun against the server", () => {
       ...(a.get("f") as FolderRecord),
       name: "From A",
       updatedAt: made + atA,
-      sync: { ...a.get("f")!.sync!, dirty: 1 },
+      sync: { ...a.records.get("f")!.sync!, dirty: 1 },
     });
     await b.putRaw({
       ...(b.get("f") as FolderRecord),
       name: "From B",
       updatedAt: made + atB,
-      sync: { ...b.get("f")!.sync!, dirty: 1 },
+      sync: { ...b.records.get("f")!.sync!, dirty: 1 },
     });
     await run(a);
     await run(b);
@@ -257,7 +257,7 @@ describe("syncSender chunking", () => {
     });
     await run(a);
     await run(b);
-    expect(b.get("a77")).toMatchObject({ data, name: "big.bin" });
+    expect(b.records.get("a77")).toMatchObject({ data, name: "big.bin" });
     expect((b.get(noteId) as NoteRecord).attachmentCount).toBe(1);
   });
 });

@@ -444,7 +444,7 @@ async function inBatches<T, R>(
  */
 function itemChars(record: LibraryRecord): number {
   let chars = 200;
-  if (record.kind === "attachment") chars += record.data.length;
+  if (record.kind === "attachment") chars += record.chars;
   else if (isNote(record)) chars += 3 * record.text.length;
   return Math.ceil(chars * 1.4);
 }

@@ -79,7 +79,7 @@ describe("a hostile server", () => {
     const other = await a.addNote("<p>another note</p>");
     await run(a);
     await run(b);
-    const otherRecord = a.get(other)!;
+    const otherRecord = a.records.get(other)!;
     const { updatedAt } = await hostile.current(note);
     await hostile.write(note, {
       deleted: false,

@@ -4,11 +4,13 @@
  * many devices in one process against the real server.
  */
 import {
+  attachmentEntry,
   isPending,
   notesFolder,
   defaultSettings,
   emptyLockRecord,
   newRecordId,
+  type LibraryRecord,
   type NoteRecord,
   type StoreRecord,
 } from "../store/records";
@@ -19,6 +21,9 @@ import type { ConflictStore } from "../sync/conflicts";
 import type { ExchangeStore } from "../sync/exchange";
 import { DEFAULT_KDF } from "../sync/kdf";
 import { noteRecord } from "./records";
+
+const held = (record: StoreRecord): LibraryRecord =>
+  record.kind === "attachment" ? attachmentEntry(record) : record;
 
 export class MemoryLibrary implements ExchangeStore, ConflictStore {
   readonly records = new Map<string, StoreRecord>();
@@ -34,11 +39,13 @@ export class MemoryLibrary implements ExchangeStore, ConflictStore {
   }
 
   now = (): number => ++this.clock;
-  all(): readonly StoreRecord[] {
-    return [...this.records.values()];
+  /** Notes whole (a superset of their entries), attachments as the library holds them: without data. */
+  all(): readonly LibraryRecord[] {
+    return [...this.records.values()].map(held);
   }
-  get(id: string): StoreRecord | undefined {
-    return this.records.get(id);
+  get(id: string): LibraryRecord | undefined {
+    const record = this.records.get(id);
+    return record && held(record);
   }
   async loadRecord(id: string): Promise<StoreRecord | undefined> {
     return this.records.get(id);
@@ -91,7 +98,7 @@ export class MemoryLibrary implements ExchangeStore, ConflictStore {
     await this.commit({ ...this.records.get(id)!, deleted: true } as StoreRecord);
   }
   pending(): StoreRecord[] {
-    return this.all().filter(isPending);
+    return [...this.records.values()].filter(isPending);
   }
   note(id: string): NoteRecord {
     return this.records.get(id) as NoteRecord;
