@@ -700,6 +700,7 @@ CREATE TABLE records (account TEXT NOT NULL, id TEXT NOT NULL, rev ${big} NOT NU
 CREATE TABLE rooms (room TEXT PRIMARY KEY, edit_hash TEXT NOT NULL, view_hash TEXT NOT NULL, revoked ${bool} NOT NULL DEFAULT ${falsy},
   head ${big} NOT NULL DEFAULT 0, pending_entries ${big} NOT NULL DEFAULT 0, pending_chars ${big} NOT NULL DEFAULT 0, created_at ${big} NOT NULL);
 CREATE TABLE room_log (room TEXT NOT NULL, seq ${big} NOT NULL, kind TEXT NOT NULL, ct TEXT NOT NULL, PRIMARY KEY (room, seq));
+CREATE INDEX room_log_by_kind ON room_log (room, kind, seq);
 CREATE TABLE presence (room TEXT NOT NULL, client TEXT NOT NULL, ct TEXT NOT NULL, updated_at ${big} NOT NULL, PRIMARY KEY (room, client));
 `;
 };
@@ -791,6 +792,21 @@ describe.each(engines)("a database of the previous version on %s", (engine) => {
         (await collab(server, { op: "push", room, token: edit, ct: "whole", snap: true, base: 4 })).status,
       ).toBe(200);
       expect((await readWholeLog(server, room, edit)).updates.map((entry) => entry.ct)).toEqual(["whole"]);
+      if (dataDir) {
+        // On SQLite the index that the sizes index makes redundant is gone: appends no longer write it.
+        const db = new Database(join(dataDir, "vellin.sqlite"));
+        try {
+          const indexes = db
+            .prepare(
+              "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'room_log' ORDER BY name",
+            )
+            .pluck()
+            .all();
+          expect(indexes).toEqual(["room_log_sizes", "sqlite_autoindex_room_log_1"]);
+        } finally {
+          db.close();
+        }
+      }
     } finally {
       await server.dispose();
       await database?.drop();

@@ -15,15 +15,35 @@ const { file, intervalMs, rounds, fault } = workerData as {
   rounds: Int32Array;
   fault?: boolean;
 };
+/**
+ * A round leaves behind what was appended while it ran. While that is this many frames or more, another
+ * round follows at once (at most `MAX_FOLLOW_UPS`): each copies less than the one before, so that what the
+ * append worker still has to copy itself before it starts the log again, during which no append is
+ * stored, stays a few pages.
+ */
+const FOLLOW_UP_FRAMES = 32;
+const MAX_FOLLOW_UPS = 3;
+
 const db = new Database(file);
 db.pragma("busy_timeout = 1000");
 db.pragma("synchronous = FULL");
+
+type Round = { busy: number; log: number };
+const checkpoint = () => (db.pragma("wal_checkpoint(PASSIVE)") as Round[])[0];
 
 const timer = setInterval(() => {
   // The test hook: fail as a full disk does, once, on the first round.
   if (fault) throw Object.assign(new Error("database or disk is full (injected)"), { code: "SQLITE_FULL" });
   try {
-    const [round] = db.pragma("wal_checkpoint(PASSIVE)") as { busy: number; log: number }[];
+    let round = checkpoint();
+    for (let more = 0; round.busy === 0 && more < MAX_FOLLOW_UPS; more += 1) {
+      const next = checkpoint();
+      if (next.busy !== 0) break;
+      // A log started again meanwhile is shorter than before: nothing is left behind then.
+      const appended = next.log - round.log;
+      round = next;
+      if (appended < FOLLOW_UP_FRAMES) break;
+    }
     if (round.busy === 0) {
       Atomics.store(rounds, 1, round.log);
       Atomics.add(rounds, 0, 1);

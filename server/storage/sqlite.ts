@@ -77,7 +77,6 @@ CREATE TABLE IF NOT EXISTS room_log (
   ct TEXT NOT NULL,
   PRIMARY KEY (room, seq)
 );
-CREATE INDEX IF NOT EXISTS room_log_by_kind ON room_log (room, kind, seq);
 CREATE TABLE IF NOT EXISTS presence (
   room TEXT NOT NULL,
   client TEXT NOT NULL,
@@ -478,6 +477,9 @@ function migrate(db: Database.Database): void {
           log_chars = (SELECT COALESCE(SUM(l.chars), 0) FROM room_log l WHERE l.room = rooms.room AND l.kind = 'update');`);
     }
     db.exec("CREATE INDEX IF NOT EXISTS room_log_sizes ON room_log (room, kind, seq, chars)");
+    // The sizes index begins with the same columns: a second index on them only made every append write
+    // one more page.
+    db.exec("DROP INDEX IF EXISTS room_log_by_kind");
     if (!columns("presence").has("holder"))
       db.exec("ALTER TABLE presence ADD COLUMN holder TEXT NOT NULL DEFAULT ''");
     if (!columns("accounts").has("record_count")) {
