@@ -1,18 +1,18 @@
 /**
  * The persistent record database on IndexedDB, shared by every window of the app on the device: a
- * `records` store keyed by `id` (with an index by `kind`), a `summaries` store holding the entry of every
- * note and attachment record (the record without its bodies, see `NoteEntry` and `AttachmentEntry`) but a
- * note's plain text, a `texts` store holding that text, and a small `meta` store keyed by text.
+ * `records` store keyed by `id` (with an index by `kind`); the entries of every note and attachment record
+ * (the record without its bodies, see `NoteEntry` and `AttachmentEntry`) in three parts: `summaries`
+ * holding each entry without its text and sync state, `texts` holding a note's plain text, `states` its
+ * sync state; and a small `meta` store keyed by text.
  *
- * Entries and texts are kept in pages: both live in the page their id hashes to, and a page holds about a
- * hundred of them, because reading a stored value costs far more than reading its characters, and opening
- * the library reads every entry. An entry is written in the same transaction as its record, so the two
- * never disagree; a note's text page only when the text changed, which a write of sync state alone (the
- * bulk of what sync writes) never does, so those writes rewrite pages of small entries only. Opening reads
- * the pages and the records of other kinds, never a note's body nor an attachment's data. Entries or texts
- * that are missing, misplaced, damaged, too many for their pages or not as many as the records they stand
- * for (a library of an earlier version, stored data gone wrong) are built again from the records when the
- * library opens.
+ * The parts are kept in pages: each lives in the page its id hashes to, and a page holds about a hundred
+ * of them, because reading a stored value costs far more than reading its characters, and opening the
+ * library reads every entry. An entry is written in the same transaction as its record, so the two never
+ * disagree, and only the parts that changed: a write of sync state alone (the bulk of what sync writes)
+ * rewrites small state pages, not the entries and texts. Opening reads the pages and the records of other
+ * kinds, never a note's body nor an attachment's data. Parts that are missing, misplaced, damaged, too
+ * many for their pages or not as many as the records they stand for (a library of an earlier version,
+ * stored data gone wrong) are built again from the records when the library opens.
  *
  * Reads hand back stored values as they are (`unknown`): what another version or a damaged write left
  * behind is the caller's to check.
@@ -25,16 +25,16 @@ import {
   SETTINGS_ID,
   noteEntry,
   attachmentEntry,
-  type AttachmentEntry,
   type LibraryRecord,
   type NoteEntry,
+  type SyncEntry,
   type RecordKind,
   type StoreRecord,
 } from "./records";
 
 /** The database every window of the app opens unless told otherwise. */
 export const DEFAULT_DATABASE_NAME = "pemmel-library";
-// 2: the note entries in `summaries`, the records indexed by kind. 3: the texts in `texts`.
+// 2: the note entries in `summaries`, the records indexed by kind. 3: `texts` and `states`.
 const VERSION = 3;
 
 /**
@@ -43,7 +43,7 @@ const VERSION = 3;
  * pages alone and the next opening builds them.
  */
 const SUMMARIES_KEY = "summaries";
-// 1: note entries with their texts. 2: texts in pages of their own, attachment entries too.
+// 1: note entries whole. 2: entries of notes and attachments, texts and sync states apart.
 const SUMMARIES_FORM = 2;
 /** Entries a page holds on average when the pages are built. */
 const PAGE_ENTRIES = 128;
@@ -76,42 +76,64 @@ export function pageOf(id: string, pages: number): number {
   return (hash >>> 0) & (pages - 1);
 }
 
+/** Pages as read from one store: their keys and values, in key order. */
+interface ReadPages {
+  keys: readonly number[];
+  values: readonly unknown[];
+}
+
+/** The values of a page of pairs (`[id, value, id, value, …]`) by id; null when the page is not a list. */
+function pairsOf(page: unknown): Map<unknown, unknown> | null {
+  if (!Array.isArray(page)) return null;
+  const pairs = new Map<unknown, unknown>();
+  for (let at = 0; at + 1 < page.length; at += 2) pairs.set(page[at], page[at + 1]);
+  return pairs;
+}
+
 /**
- * The entries of pages read from `summaries` (`keys`, `pages`), among `count` pages, with their texts put
- * back from the same pages read from `texts`. Incomplete when a page is not a list, or an entry is in the
- * wrong page or is a note's without its text; such entries are left out.
+ * The entries of pages read from `summaries`, among `count` pages, with their sync states and (a note's)
+ * texts put back from the same pages of `states` and `texts`. Incomplete when a page is not a list, or an
+ * entry is in the wrong page, has no state or is a note's without its text; such entries are left out.
  */
-function withTexts(
+function joinPages(
   count: number,
-  keys: readonly number[],
-  pages: readonly unknown[],
-  textKeys: readonly number[],
-  textPages: readonly unknown[],
+  entryPages: ReadPages,
+  textPages: ReadPages,
+  statePages: ReadPages,
 ): { entries: unknown[]; complete: boolean } {
-  const texts = new Map<number, unknown>();
-  textKeys.forEach((key, at) => texts.set(key, textPages[at]));
+  const byKey = (read: ReadPages) => new Map(read.keys.map((key, at) => [key, read.values[at]]));
+  const texts = byKey(textPages);
+  const states = byKey(statePages);
   let complete = true;
   const entries: unknown[] = [];
-  for (let at = 0; at < pages.length; at++) {
-    const page = pages[at];
-    const textPage = texts.get(keys[at]) ?? [];
-    if (!Array.isArray(page) || !Array.isArray(textPage)) {
+  entryPages.keys.forEach((key, at) => {
+    const page = entryPages.values[at];
+    const textOf = pairsOf(texts.get(key) ?? []);
+    const stateOf = pairsOf(states.get(key) ?? []);
+    if (!Array.isArray(page) || textOf === null || stateOf === null) {
       complete = false;
-      continue;
+      return;
     }
-    const textOf = new Map<unknown, unknown>();
-    for (let k = 0; k + 1 < textPage.length; k += 2) textOf.set(textPage[k], textPage[k + 1]);
     for (const entry of page as unknown[]) {
       const id = idOf(entry);
-      if (typeof id !== "string" || pageOf(id, count) !== keys[at]) complete = false;
-      else if ((entry as { kind?: unknown }).kind !== "note") entries.push(entry);
-      else {
-        const text = textOf.get(id);
-        if (typeof text === "string") entries.push({ ...(entry as object), text });
-        else complete = false;
+      const state = stateOf.get(id);
+      const note = (entry as { kind?: unknown }).kind === "note";
+      const text = note ? textOf.get(id) : undefined;
+      if (
+        typeof id !== "string" ||
+        pageOf(id, count) !== key ||
+        state === undefined ||
+        (note && typeof text !== "string")
+      ) {
+        complete = false;
+        continue;
       }
+      const joined: Record<string, unknown> = { ...(entry as object) };
+      if (state !== null) joined.sync = state;
+      if (note) joined.text = text;
+      entries.push(joined);
     }
-  }
+  });
   return { entries, complete };
 }
 
@@ -135,17 +157,19 @@ const writeCount = (value: unknown): number =>
 
 interface LibrarySchema extends DBSchema {
   records: { key: string; value: StoreRecord; indexes: { kind: string } };
-  /** Pages of note entries by page number; a page is an array of entries without their `text`. */
+  /** Pages of entries by page number; a page is an array of entries without `text` and `sync`. */
   summaries: { key: number; value: unknown };
-  /** The texts of the same pages: a page is an array of ids and texts, `[id, text, id, text, …]`. */
+  /** The notes' texts of the same pages: a page is an array of ids and texts, `[id, text, id, text, …]`. */
   texts: { key: number; value: unknown };
+  /** The sync states of the same pages' entries: `[id, sync or null, …]`. */
+  states: { key: number; value: unknown };
   meta: { key: string; value: unknown };
 }
 
-const STORES = ["records", "summaries", "texts", "meta"] as const;
+const STORES = ["records", "summaries", "texts", "states", "meta"] as const;
 type WriteTransaction = IDBPTransaction<
   LibrarySchema,
-  ["records", "summaries", "texts", "meta"],
+  ["records", "summaries", "texts", "states", "meta"],
   "readwrite"
 >;
 
@@ -153,37 +177,56 @@ const idOf = (value: unknown): unknown =>
   typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
 
 /**
- * A record's entry as its page keeps it: a note's without the text, which its text page keeps; an
- * attachment's without its data. Null for records of other kinds, which have none.
+ * What the pages keep of a record, in its three parts: the entry without `text` and `sync`, the note's
+ * text, and the sync state as memory holds it (null for none). Null for records of kinds without entries.
  */
-function pageEntry(record: StoreRecord): Omit<NoteEntry, "text"> | AttachmentEntry | null {
-  if (record.kind === "attachment") return attachmentEntry(record);
-  if (record.kind !== "note") return null;
-  const { text: _text, ...entry } = noteEntry(record);
-  return entry;
+function pageParts(record: StoreRecord): { entry: object; text?: string; state: SyncEntry | null } | null {
+  if (record.kind !== "note" && record.kind !== "attachment") return null;
+  const whole: LibraryRecord = record.kind === "note" ? noteEntry(record) : attachmentEntry(record);
+  const { sync, ...rest } = whole as LibraryRecord & { sync?: SyncEntry };
+  if (rest.kind !== "note") return { entry: rest, state: sync ?? null };
+  const { text, ...entry } = rest;
+  return { entry, text, state: sync ?? null };
 }
 
-/** The pages an id of `records` falls in among `pages`, with what each id of them becomes there. */
-function changesByPage<T>(
-  records: readonly StoreRecord[],
-  pages: number,
-  value: (record: StoreRecord) => T | null,
-): Map<number, Map<string, T | null>> {
-  const byPage = new Map<number, Map<string, T | null>>();
-  for (const record of records) {
-    const page = pageOf(record.id, pages);
-    let changes = byPage.get(page);
-    if (!changes) byPage.set(page, (changes = new Map()));
-    changes.set(record.id, value(record));
-  }
-  return byPage;
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Puts `changes` (by page, by id: the new value, or undefined for none) into the pages of one store, each
+ * page read and written once: `summaries` pages are arrays of entries, the others arrays of pairs.
+ */
+async function changePages(
+  tx: WriteTransaction,
+  name: "summaries" | "texts" | "states",
+  changes: Map<number, Map<string, unknown>>,
+): Promise<void> {
+  const store = tx.objectStore(name);
+  const entries = name === "summaries";
+  await Promise.all(
+    [...changes].map(async ([page, values]) => {
+      const stored: unknown = await store.get(page);
+      const list = Array.isArray(stored) ? (stored as unknown[]) : [];
+      const kept: unknown[] = [];
+      if (entries) {
+        for (const entry of list) if (!values.has(idOf(entry) as string)) kept.push(entry);
+        for (const value of values.values()) if (value !== undefined) kept.push(value);
+      } else {
+        for (let at = 0; at + 1 < list.length; at += 2)
+          if (!values.has(list[at] as string)) kept.push(list[at], list[at + 1]);
+        for (const [id, value] of values) if (value !== undefined) kept.push(id, value);
+      }
+      await store.put(kept, page);
+    }),
+  );
 }
 
 /**
- * Writes the records and, in their pages, the entries of the notes among them (none of other kinds); the
- * text pages only of the notes whose text is not the stored record's, read in the same transaction. (A
- * record's kind never changes, so a text outlives its entry only when stored data went wrong, and a text
- * without an entry is never read.)
+ * Writes the records and, in their pages, what changed of the entries of the notes and attachments among
+ * them: compared with the stored note read in the same transaction, an entry page is rewritten only when
+ * the entry changed, a text page when the text did, a state page when the sync state did. A write of sync
+ * state alone, the bulk of what sync writes, thus rewrites the small state pages only. (An attachment's
+ * stored record is not read for it, its data being large: its entry and state are written every time. A
+ * record's kind never changes, so no entry of another kind is left behind.)
  */
 async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecord[]): Promise<void> {
   const store = tx.objectStore("records");
@@ -195,35 +238,33 @@ async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecor
   const puts = records.map((record) => store.put(record));
   const pages = readLayout(layout);
   if (pages !== null) {
-    const retexted = notes.filter((note, at) => {
-      const old = before[at] as { kind?: unknown; text?: unknown } | undefined;
-      return old?.kind !== "note" || old.text !== note.text;
+    const old = new Map<string, ReturnType<typeof pageParts>>();
+    notes.forEach((note, at) => {
+      const stored = readRecord(before[at]);
+      if (stored?.kind === "note" && stored.id === note.id) old.set(note.id, pageParts(stored));
     });
-    const summaries = tx.objectStore("summaries");
-    const texts = tx.objectStore("texts");
-    // Every record's id leaves its page; a note's entry (and text) goes back in.
-    const entryChanges = changesByPage(records, pages, pageEntry);
-    const textChanges = changesByPage(retexted, pages, (record) =>
-      record.kind === "note" ? record.text : null,
-    );
+    const changes = { summaries: new Map(), texts: new Map(), states: new Map() } as Record<
+      "summaries" | "texts" | "states",
+      Map<number, Map<string, unknown>>
+    >;
+    const change = (name: keyof typeof changes, id: string, value: unknown) => {
+      const page = pageOf(id, pages);
+      let values = changes[name].get(page);
+      if (!values) changes[name].set(page, (values = new Map()));
+      values.set(id, value);
+    };
+    for (const record of records) {
+      const parts = pageParts(record);
+      if (parts === null) continue;
+      const was = old.get(record.id);
+      if (!was || !sameJson(was.entry, parts.entry)) change("summaries", record.id, parts.entry);
+      if (parts.text !== undefined && was?.text !== parts.text) change("texts", record.id, parts.text);
+      if (!was || !sameJson(was.state, parts.state)) change("states", record.id, parts.state);
+    }
     await Promise.all([
-      ...[...entryChanges].map(async ([page, changes]) => {
-        const stored: unknown = await summaries.get(page);
-        const entries = Array.isArray(stored)
-          ? (stored as unknown[]).filter((entry) => !changes.has(idOf(entry) as string))
-          : [];
-        for (const entry of changes.values()) if (entry) entries.push(entry);
-        await summaries.put(entries, page);
-      }),
-      ...[...textChanges].map(async ([page, changes]) => {
-        const stored: unknown = await texts.get(page);
-        const kept: unknown[] = [];
-        if (Array.isArray(stored))
-          for (let at = 0; at + 1 < stored.length; at += 2)
-            if (!changes.has(stored[at] as string)) kept.push(stored[at], stored[at + 1]);
-        for (const [id, text] of changes) if (text !== null) kept.push(id, text);
-        await texts.put(kept, page);
-      }),
+      changePages(tx, "summaries", changes.summaries),
+      changePages(tx, "texts", changes.texts),
+      changePages(tx, "states", changes.states),
     ]);
   }
   await Promise.all(puts);
@@ -272,6 +313,7 @@ export class RecordDatabase {
         // where missing or damaged ones are mended the same way.
         if (!database.objectStoreNames.contains("summaries")) database.createObjectStore("summaries");
         if (!database.objectStoreNames.contains("texts")) database.createObjectStore("texts");
+        if (!database.objectStoreNames.contains("states")) database.createObjectStore("states");
         if (!database.objectStoreNames.contains("meta")) database.createObjectStore("meta");
       },
       // A newer version of the app in another window wants to upgrade: step aside instead of blocking it.
@@ -302,14 +344,20 @@ export class RecordDatabase {
     const tx = this.db.transaction(STORES, "readonly");
     const records = tx.objectStore("records");
     const kinds = records.index("kind");
-    const [layout, writes, keys, pages, textKeys, textPages, notes, attachments, fixed, ...others] =
+    const pagesOf = async (name: "summaries" | "texts" | "states"): Promise<ReadPages> => {
+      const [keys, values] = await Promise.all([
+        tx.objectStore(name).getAllKeys(),
+        tx.objectStore(name).getAll(),
+      ]);
+      return { keys, values };
+    };
+    const [layout, writes, entryPages, textPages, statePages, notes, attachments, fixed, ...others] =
       await Promise.all([
         tx.objectStore("meta").get(SUMMARIES_KEY),
         tx.objectStore("meta").get(WRITES_KEY),
-        tx.objectStore("summaries").getAllKeys(),
-        tx.objectStore("summaries").getAll(),
-        tx.objectStore("texts").getAllKeys(),
-        tx.objectStore("texts").getAll(),
+        pagesOf("summaries"),
+        pagesOf("texts"),
+        pagesOf("states"),
         kinds.count("note"),
         kinds.count("attachment"),
         Promise.all(FIXED_IDS.map((id) => records.get(id))),
@@ -318,7 +366,7 @@ export class RecordDatabase {
     await tx.done;
     this.known = writeCount(writes);
     const count = readLayout(layout);
-    const read = count === null ? null : withTexts(count, keys, pages, textKeys, textPages);
+    const read = count === null ? null : joinPages(count, entryPages, textPages, statePages);
     const values = read?.entries ?? [];
     const complete =
       count !== null &&
@@ -343,32 +391,32 @@ export class RecordDatabase {
    */
   private async rebuildSummaries(): Promise<void> {
     const tx = this.db.transaction(STORES, "readwrite", DURABLE);
-    const summaries = tx.objectStore("summaries");
-    const texts = tx.objectStore("texts");
     const kinds = tx.objectStore("records").index("kind");
     const counts = await Promise.all(ENTRY_KINDS.map((kind) => kinds.count(kind)));
     const count = pagesFor(counts[0] + counts[1]);
-    const pages: unknown[][] = Array.from({ length: count }, () => []);
-    const textPages: string[][] = Array.from({ length: count }, () => []);
-    await Promise.all([summaries.clear(), texts.clear()]);
+    const built = { summaries: [] as unknown[][], texts: [] as unknown[][], states: [] as unknown[][] };
+    for (const pages of Object.values(built)) for (let at = 0; at < count; at++) pages.push([]);
+    await Promise.all(Object.keys(built).map((name) => tx.objectStore(name as keyof typeof built).clear()));
     // A cursor holds one record at a time: the build never holds the library's bodies.
     for (const kind of ENTRY_KINDS)
       for await (const cursor of kinds.iterate(kind)) {
         const record = readRecord(cursor.value);
         if (record?.kind !== kind || record.id !== cursor.primaryKey) continue;
+        const parts = pageParts(record)!;
         const page = pageOf(record.id, count);
-        pages[page].push(pageEntry(record));
-        if (record.kind !== "note") continue;
-        textPages[page].push(record.id, record.text);
+        built.summaries[page].push(parts.entry);
+        built.states[page].push(record.id, parts.state);
+        if (parts.text !== undefined) built.texts[page].push(record.id, parts.text);
         // A locked note keeps no plaintext: a merge base an earlier version left on one goes.
-        if (record.locked && record.sync?.base !== undefined) {
+        if (record.kind === "note" && record.locked && record.sync?.base !== undefined) {
           const { base: _plaintext, ...sync } = record.sync;
           void cursor.update({ ...record, sync });
         }
       }
     await Promise.all([
-      ...pages.map((page, at) => summaries.put(page, at)),
-      ...textPages.map((page, at) => texts.put(page, at)),
+      ...Object.entries(built).flatMap(([name, pages]) =>
+        pages.map((page, at) => tx.objectStore(name as keyof typeof built).put(page, at)),
+      ),
       tx.objectStore("meta").put({ form: SUMMARIES_FORM, pages: count }, SUMMARIES_KEY),
       tx.done,
     ]);
@@ -392,18 +440,24 @@ export class RecordDatabase {
     let afterPage: number | undefined;
     for (;;) {
       const range = afterPage === undefined ? undefined : IDBKeyRange.lowerBound(afterPage, true);
-      const tx = this.db.transaction(["summaries", "texts"], "readonly");
-      const [keys, pages, textKeys, textPages] = await Promise.all([
-        tx.objectStore("summaries").getAllKeys(range, PAGES_AT_ONCE),
-        tx.objectStore("summaries").getAll(range, PAGES_AT_ONCE),
-        tx.objectStore("texts").getAllKeys(range, PAGES_AT_ONCE),
-        tx.objectStore("texts").getAll(range, PAGES_AT_ONCE),
+      const tx = this.db.transaction(["summaries", "texts", "states"], "readonly");
+      const pagesOf = async (name: "summaries" | "texts" | "states"): Promise<ReadPages> => {
+        const [keys, values] = await Promise.all([
+          tx.objectStore(name).getAllKeys(range, PAGES_AT_ONCE),
+          tx.objectStore(name).getAll(range, PAGES_AT_ONCE),
+        ]);
+        return { keys, values };
+      };
+      const [entryPages, textPages, statePages] = await Promise.all([
+        pagesOf("summaries"),
+        pagesOf("texts"),
+        pagesOf("states"),
         tx.done,
       ]);
-      const { entries: values } = withTexts(layout, keys, pages, textKeys, textPages);
+      const { entries: values } = joinPages(layout, entryPages, textPages, statePages);
       if (values.length > 0) yield values;
-      if (pages.length < PAGES_AT_ONCE) break;
-      afterPage = keys[keys.length - 1];
+      if (entryPages.keys.length < PAGES_AT_ONCE) break;
+      afterPage = entryPages.keys[entryPages.keys.length - 1];
     }
     for (const kind of WHOLE_KINDS) {
       let after: string | undefined;

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordDatabase, pageOf } from "./database";
 import { NoteStore } from "./noteStore";
 import { readRecord } from "./recordShape";
@@ -36,30 +36,44 @@ async function rawDatabase(name: string, version?: number, upgrade?: (db: IDBDat
   return db;
 }
 
-/** Every stored note record, and every entry of the pages (with its text) with the page it is in. */
+/**
+ * Every stored note and attachment record, and every entry of the pages, with its text and sync state
+ * put back from their pages, with the page it is in.
+ */
 async function onDisk(name: string) {
   const db = await rawDatabase(name);
-  const tx = db.transaction(["records", "summaries", "texts"], "readonly");
+  const tx = db.transaction(["records", "summaries", "texts", "states"], "readonly");
   const records = (await request(tx.objectStore("records").getAll())) as StoreRecord[];
   const keys = (await request(tx.objectStore("summaries").getAllKeys())) as number[];
   const pages = (await request(tx.objectStore("summaries").getAll())) as { id: string; kind: string }[][];
-  const textKeys = (await request(tx.objectStore("texts").getAllKeys())) as number[];
-  const textPages = (await request(tx.objectStore("texts").getAll())) as string[][];
+  /** The pairs of a store of pages of ids and values, by id, with the page each is in. */
+  const pairs = async (store: string) => {
+    const pairKeys = (await request(tx.objectStore(store).getAllKeys())) as number[];
+    const pairPages = (await request(tx.objectStore(store).getAll())) as unknown[][];
+    const byId = new Map<unknown, { value: unknown; page: number }>();
+    pairPages.forEach((page, at) => {
+      for (let k = 0; k < page.length; k += 2) byId.set(page[k], { value: page[k + 1], page: pairKeys[at] });
+    });
+    return byId;
+  };
+  const texts = await pairs("texts");
+  const states = await pairs("states");
   db.close();
-  const texts = new Map<string, { text: string; page: number }>();
-  textPages.forEach((page, at) => {
-    for (let k = 0; k < page.length; k += 2) texts.set(page[k], { text: page[k + 1], page: textKeys[at] });
-  });
   const entries = pages.flatMap((page, at) =>
     page.map((entry) => {
-      expect(entry).not.toHaveProperty("text");
-      expect(entry).not.toHaveProperty("data");
-      if ((entry as { kind?: string }).kind !== "note") return { entry, page: keys[at] };
-      expect(texts.get(entry.id)?.page).toBe(keys[at]);
-      return { entry: { ...entry, text: texts.get(entry.id)?.text }, page: keys[at] };
+      for (const body of ["text", "sync", "data", "html"]) expect(entry).not.toHaveProperty(body);
+      expect(states.get(entry.id)?.page).toBe(keys[at]);
+      const state = states.get(entry.id)!.value;
+      const joined: Record<string, unknown> = { ...entry, ...(state === null ? {} : { sync: state }) };
+      if (entry.kind === "note") {
+        expect(texts.get(entry.id)?.page).toBe(keys[at]);
+        joined.text = texts.get(entry.id)?.value;
+      }
+      return { entry: joined, page: keys[at] };
     }),
   );
   expect(texts.size).toBe(entries.filter(({ entry }) => entry.kind === "note").length);
+  expect(states.size).toBe(entries.length);
   return {
     records: records.filter((record) => record.kind === "note" || record.kind === "attachment"),
     entries,
@@ -198,6 +212,35 @@ describe("every write keeps a note's entry equal to its record", () => {
     }
   });
 
+  it.each<[string, (store: NoteStore, id: string) => Promise<unknown>, string[]]>([
+    [
+      "a write of sync state alone",
+      async (s, id) =>
+        s.putRaw({ ...(await s.loadNote(id))!, sync: { baseRev: 5, dirty: 0, base: "<p>b</p>" } }),
+      ["meta", "records", "states"],
+    ],
+    ["a pin", (s, id) => s.setPinned(id, true), ["meta", "records", "states", "summaries"]],
+    [
+      "a save",
+      (s, id) => s.saveNoteHtml(id, "<p>new text</p>"),
+      ["meta", "records", "states", "summaries", "texts"],
+    ],
+  ])("rewrites only the pages of what changed: %s", async (_, change, written) => {
+    const name = `entries-${++counter}`;
+    const store = await open(name);
+    const note = await store.createNote("notes", "<h1>Plan</h1><p>#one</p>");
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    try {
+      await change(store, note.id);
+      expect([...new Set(puts.mock.contexts.map((at) => (at as IDBObjectStore).name))].sort()).toEqual(
+        written,
+      );
+    } finally {
+      puts.mockRestore();
+    }
+    await expectEntriesMatchRecords(name);
+  });
+
   it("in another window too, which takes over the entry and reads the body from the database", async () => {
     const name = `entries-${++counter}`;
     const channel = `entries-channel-${counter}`;
@@ -232,6 +275,15 @@ describe("entries missing or damaged on disk", () => {
         }),
     ],
     ["the texts gone", (db) => store(db, "texts", (s) => s.clear())],
+    ["the sync states gone", (db) => store(db, "states", (s) => s.clear())],
+    [
+      "an entry without its sync state",
+      (db) =>
+        store(db, "states", async (s) => {
+          const page = (await request(s.get(0))) as unknown[];
+          await request(s.put(page.slice(2), 0));
+        }),
+    ],
     [
       "an attachment's entry without the length of its data",
       (db) =>
