@@ -2,10 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/testing/serverProcess";
 import { SYNC_CHUNK_PATH, SYNC_PATH } from "../protocol/paths";
 import { randomBytes, toBase64 } from "../lib/bytes";
-import { importAesKey } from "../lib/cipher";
+import { decryptRecord, importAesKey, type CipherEnvelope } from "../lib/cipher";
 import type { FolderRecord, NoteRecord } from "../store/records";
 import { accountEndpoint, type AccountEndpoint, type SyncIdentity } from "./account";
-import { MAX_PAGES, newRunState, syncPage, syncRun, syncSender, type SyncSender } from "./exchange";
+import {
+  MAX_PAGES,
+  newRunState,
+  recordContext,
+  syncPage,
+  syncRun,
+  syncSender,
+  type SyncSender,
+} from "./exchange";
+import type { PushItem } from "../protocol/sync";
 import { postJson, type PostJson } from "../platform/http";
 import { MemoryLibrary, freshAccount } from "../testing/syncDevice";
 import { startSyncServer } from "../testing/syncServer";
@@ -84,6 +93,34 @@ describe("syncPage and syncRun against the server", () => {
     expect(b.note(kept).sync).toMatchObject({ dirty: 0, base: "<h1>Kept</h1><p>edited</p>", conflict: null });
     expect(b.get(gone)?.deleted).toBe(true);
     expect(b.content()).toEqual(a.content());
+  });
+
+  it("sends a note without what its HTML gives, and the other device derives it again", async () => {
+    const { a, b, run, id } = await pair();
+    const html = '<h1>Plan</h1><p>pack #travel</p><p><img src="data:image/png;base64,AAAA"></p>';
+    const open = await a.addNote(html);
+    const locked = await a.addNote("", {
+      locked: true,
+      title: "Secret plan",
+      cipher: { v: 1, iv: "aXY=", data: "ZGF0YQ==" },
+    });
+    const sent: PushItem<CipherEnvelope>[] = [];
+    const send = syncSender(server.url, id, async (url, headers, body) => {
+      sent.push(...((JSON.parse(body) as { push?: PushItem<CipherEnvelope>[] }).push ?? []));
+      return postJson(url, headers, body);
+    });
+    await syncPage(a, send, id.key);
+    const blob = async (noteId: string) =>
+      decryptRecord(id.key, sent.find((item) => item.id === noteId)!.blob!, recordContext(noteId, "note"));
+    const derived = ["title", "text", "tags", "checklist", "hasImages"];
+    for (const field of derived) expect(await blob(open)).not.toHaveProperty(field);
+    expect(await blob(open)).toMatchObject({ html });
+    expect(await blob(locked)).toMatchObject({ title: "Secret plan" });
+    await run(b);
+    const fields = (note: NoteRecord) => derived.map((field) => note[field as keyof NoteRecord]);
+    expect(fields(b.note(open))).toEqual(fields(a.note(open)));
+    expect(b.note(open)).toMatchObject({ title: "Plan", tags: ["travel"] });
+    expect(b.note(locked).title).toBe("Secret plan");
   });
 
   it("keeps a record pending when it was edited while its push was in flight", async () => {

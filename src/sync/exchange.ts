@@ -164,10 +164,30 @@ export function parseSyncResponse(text: string): SyncResponse<CipherEnvelope> {
   return { results, changes: body.changes.map(remoteItem), cursor: body.cursor, more: body.more === true };
 }
 
-/** A record without its `sync` field: what travels, encrypted, to the other devices. */
+/** A record without its `sync` field. */
 function withoutSync(record: StoreRecord): StoreRecord {
   const { sync: _sync, ...rest } = record;
   return rest as StoreRecord;
+}
+
+/**
+ * What travels of a record, encrypted, to the other devices: the record without its `sync` field, and an
+ * unlocked note without the fields derived from its HTML (title, text, tags, checklist counts, pictures),
+ * which a reader derives again as it does for any record that lacks them: they would nearly double what a
+ * note sends. A locked note keeps its title, which its cipher does not give back.
+ */
+function onTheWire(record: StoreRecord): object {
+  const rest = withoutSync(record);
+  if (rest.kind !== "note" || rest.locked) return rest;
+  const {
+    title: _title,
+    text: _text,
+    tags: _tags,
+    checklist: _checklist,
+    hasImages: _hasImages,
+    ...sent
+  } = rest;
+  return sent;
 }
 
 /**
@@ -205,7 +225,7 @@ export async function recordToItem(key: CryptoKey, record: StoreRecord): Promise
     baseRev: record.sync?.baseRev ?? 0,
     updatedAt: record.updatedAt,
     deleted,
-    blob: await encryptRecord(key, deleted ? seal : withoutSync(record), context),
+    blob: await encryptRecord(key, deleted ? seal : onTheWire(record), context),
   };
 }
 

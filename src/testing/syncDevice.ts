@@ -22,8 +22,14 @@ import type { ExchangeStore } from "../sync/exchange";
 import { DEFAULT_KDF } from "../sync/kdf";
 import { noteRecord } from "./records";
 
-const held = (record: StoreRecord): LibraryRecord =>
-  record.kind === "attachment" ? attachmentEntry(record) : record;
+const entries = new WeakMap<StoreRecord, LibraryRecord>();
+/** The record as the library holds it, the same object for as long as the record is not replaced. */
+function held(record: StoreRecord): LibraryRecord {
+  if (record.kind !== "attachment") return record;
+  let entry = entries.get(record);
+  if (!entry) entries.set(record, (entry = attachmentEntry(record)));
+  return entry;
+}
 
 export class MemoryLibrary implements ExchangeStore, ConflictStore {
   readonly records = new Map<string, StoreRecord>();
