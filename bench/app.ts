@@ -7,6 +7,8 @@
  *  - the JS heap after start, after a forced collection, of the page and of the search worker;
  *  - search keystrokes in the search field: key press to the next painted frame, and key press to the
  *    frame that shows the list for the query as typed (its results, or the list cleared), median and p95;
+ *    apart, the letters typed one by one and the bursts of select all, Backspace and the first letter;
+ *    beside them the same keys in a bare input on an empty page, the share no page code can take away;
  *  - the render that follows each save while typing in a note (sidebar, list, editor chrome), median and
  *    p95, with the key press to painted frame of the keys typed meanwhile;
  * then the curve of every figure over the sizes. A frame counts as painted when a task posted from its
@@ -46,6 +48,16 @@ interface Figures {
   searchP50: number;
   searchP95: number;
   searchKeys: number;
+  /** The same figure apart: letters typed one by one, and the keys of the bursts after select all. */
+  lettersP95: number;
+  burstsP50: number;
+  burstsMax: number;
+  /** The same keys in a bare input on an empty page: the browser's own share. */
+  plainP50: number;
+  plainP95: number;
+  plainLettersP95: number;
+  plainBurstsP50: number;
+  plainBurstsMax: number;
   resultsP50: number;
   resultsP95: number;
   resultsKeys: number;
@@ -197,11 +209,9 @@ const PAINT_PROBE = () => {
 async function timeKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
-      keyFrames: number[];
       resultFrames: number[];
       vellin: { query: string; renderList(): void };
     };
-    w.keyFrames = [];
     w.resultFrames = [];
     const painted = (then: () => void) =>
       requestAnimationFrame(() => {
@@ -238,19 +248,85 @@ async function timeKeys(page: Page): Promise<void> {
       waiting = waiting.slice(shown + 1);
       painted(() => w.resultFrames.push(performance.now() - key.pressed));
     };
+  });
+  await timeKeyFrames(page);
+}
+
+/** Key press to the next painted frame of every key, with its key name, into `window.keyFrames`. */
+async function timeKeyFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyFrames: KeyFrame[] };
+    w.keyFrames = [];
     document.addEventListener(
       "keydown",
       (event) => {
         const pressed = event.timeStamp;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keyFrames.push(performance.now() - pressed);
+          channel.port1.onmessage = () =>
+            w.keyFrames.push({ key: event.key, ms: performance.now() - pressed });
           channel.port2.postMessage(0);
         });
       },
       true,
     );
   });
+}
+
+interface KeyFrame {
+  key: string;
+  ms: number;
+}
+
+const SEARCH_QUERIES = ["meeting plan", "garden #travel1", "kitchen window summer", "re"];
+
+/**
+ * Types the search words as a quick typist does: select all, Backspace, then one key every 90 ms. The
+ * chord, the Backspace and the first letter come within a few milliseconds of each other.
+ */
+async function typeSearches(page: Page): Promise<void> {
+  const search = page.locator("#search");
+  for (const query of SEARCH_QUERIES) {
+    await search.click();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type(query, { delay: 90 });
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * The keys of `typeSearches` in the order pressed, split into the bursts (the chord's two keys, Backspace
+ * and the first letter of each word) and the letters typed one by one after them.
+ */
+function splitBursts(frames: KeyFrame[]): { bursts: number[]; letters: number[] } {
+  const burst = SEARCH_QUERIES.flatMap((query) => [
+    ...Array<boolean>(4).fill(true),
+    ...Array<boolean>(query.length - 1).fill(false),
+  ]);
+  if (burst.length !== frames.length)
+    throw new Error(`Expected ${burst.length} search keys, timed ${frames.length}`);
+  return {
+    bursts: frames.filter((_, i) => burst[i]).map((frame) => frame.ms),
+    letters: frames.filter((_, i) => !burst[i]).map((frame) => frame.ms),
+  };
+}
+
+/**
+ * The browser's own share: the same keys typed into a bare input on an otherwise empty page of the same
+ * browser, with the same timing, key press to painted frame.
+ */
+async function plainSearchKeys(browser: Browser): Promise<KeyFrame[]> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<input id="search" type="search">');
+    await timeKeyFrames(page);
+    await typeSearches(page);
+    return await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -344,18 +420,16 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
 
     // Search keystrokes: words typed into the search field, one key every 90 ms as a quick typist does.
     await timeKeys(page);
-    const search = page.locator("#search");
-    for (const query of ["meeting plan", "garden #travel1", "kitchen window summer", "re"]) {
-      await search.click();
-      await page.keyboard.press("ControlOrMeta+a");
-      await page.keyboard.press("Backspace");
-      await page.keyboard.type(query, { delay: 90 });
-      await page.waitForTimeout(200);
-    }
-    const { keyFrames: searchFrames, resultFrames } = await page.evaluate(() => {
-      const w = window as unknown as { keyFrames: number[]; resultFrames: number[] };
+    await typeSearches(page);
+    const { keyFrames: searchKeyFrames, resultFrames } = await page.evaluate(() => {
+      const w = window as unknown as { keyFrames: KeyFrame[]; resultFrames: number[] };
       return { keyFrames: w.keyFrames, resultFrames: w.resultFrames };
     });
+    const searchFrames = searchKeyFrames.map((frame) => frame.ms);
+    const searchSplit = splitBursts(searchKeyFrames);
+    const plainKeyFrames = await plainSearchKeys(browser);
+    const plain = plainKeyFrames.map((frame) => frame.ms);
+    const plainSplit = splitBursts(plainKeyFrames);
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.press("Backspace");
     await page.waitForTimeout(300);
@@ -364,7 +438,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     await page.locator("#note-list .note-item").first().click();
     await page.waitForSelector("#editor [contenteditable='true']");
     await page.evaluate(() => {
-      const w = window as unknown as { vellin: { render(): void }; renders: number[]; keyFrames: number[] };
+      const w = window as unknown as { vellin: { render(): void }; renders: number[]; keyFrames: KeyFrame[] };
       w.renders = [];
       w.keyFrames = [];
       const app = w.vellin;
@@ -386,8 +460,8 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     }
     await page.waitForTimeout(600);
     const { renders, keyFrames } = await page.evaluate(() => {
-      const w = window as unknown as { renders: number[]; keyFrames: number[] };
-      return { renders: w.renders, keyFrames: w.keyFrames };
+      const w = window as unknown as { renders: number[]; keyFrames: KeyFrame[] };
+      return { renders: w.renders, keyFrames: w.keyFrames.map((frame) => frame.ms) };
     });
     await page.close();
     return {
@@ -399,6 +473,14 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
       searchP50: quantile(searchFrames, 0.5),
       searchP95: quantile(searchFrames, 0.95),
       searchKeys: searchFrames.length,
+      lettersP95: quantile(searchSplit.letters, 0.95),
+      burstsP50: quantile(searchSplit.bursts, 0.5),
+      burstsMax: Math.max(...searchSplit.bursts),
+      plainP50: quantile(plain, 0.5),
+      plainP95: quantile(plain, 0.95),
+      plainLettersP95: quantile(plainSplit.letters, 0.95),
+      plainBurstsP50: quantile(plainSplit.bursts, 0.5),
+      plainBurstsMax: Math.max(...plainSplit.bursts),
       resultsP50: quantile(resultFrames, 0.5),
       resultsP95: quantile(resultFrames, 0.95),
       resultsKeys: resultFrames.length,
@@ -437,6 +519,12 @@ async function main(): Promise<void> {
       console.log(`  search worker heap, same:    ${range(f.workerHeap, mib)}`);
       console.log(
         `  search key to painted frame: median ${fmt(f.searchP50)}, p95 ${fmt(f.searchP95)} over ${f.searchKeys} keys (target 16 ms at 10k, 33 ms at 50k)`,
+      );
+      console.log(
+        `    letters p95 ${fmt(f.lettersP95)}; bursts after select all median ${fmt(f.burstsP50)}, max ${fmt(f.burstsMax)}`,
+      );
+      console.log(
+        `  same keys in a bare input:   median ${fmt(f.plainP50)}, p95 ${fmt(f.plainP95)}; letters p95 ${fmt(f.plainLettersP95)}; bursts median ${fmt(f.plainBurstsP50)}, max ${fmt(f.plainBurstsMax)}`,
       );
       console.log(
         `  search key to results shown: median ${fmt(f.resultsP50)}, p95 ${fmt(f.resultsP95)} over ${f.resultsKeys} keys`,
