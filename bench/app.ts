@@ -4,8 +4,11 @@
  * HTML per note (headings, paragraphs, lists, checklists, hashtags), the sync copy of each note (the HTML
  * the server last had, kept as the merge ancestor) and 200 folders. Prints, for each size:
  *  - cold start in a fresh page: navigation to the painted shell, and to the painted note list;
- *  - the JS heap after start, after a forced collection;
- *  - search keystrokes in the search field: key press to the next painted frame, median and p95;
+ *  - the JS heap after start, after a forced collection, of the page and of the search worker;
+ *  - search keystrokes in the search field: key press to the next painted frame, and key press to the
+ *    frame that shows the list for the query as typed (its results, or the list cleared), median and p95;
+ *    apart, the letters typed one by one and the bursts of select all, Backspace and the first letter;
+ *    beside them the same keys in a bare input on an empty page, the share no page code can take away;
  *  - the render that follows each save while typing in a note (sidebar, list, editor chrome), median and
  *    p95, with the key press to painted frame of the keys typed meanwhile;
  * then the curve of every figure over the sizes. A frame counts as painted when a task posted from its
@@ -41,9 +44,23 @@ interface Figures {
   shell: number[];
   list: number[];
   heap: number[];
+  workerHeap: number[];
   searchP50: number;
   searchP95: number;
   searchKeys: number;
+  /** The same figure apart: letters typed one by one, and the keys of the bursts after select all. */
+  lettersP95: number;
+  burstsP50: number;
+  burstsMax: number;
+  /** The same keys in a bare input on an empty page: the browser's own share. */
+  plainP50: number;
+  plainP95: number;
+  plainLettersP95: number;
+  plainBurstsP50: number;
+  plainBurstsMax: number;
+  resultsP50: number;
+  resultsP95: number;
+  resultsKeys: number;
   renderP50: number;
   renderP95: number;
   renders: number;
@@ -183,10 +200,62 @@ const PAINT_PROBE = () => {
   observer.observe(document, { childList: true, subtree: true });
 };
 
-/** Installs, in the page, key-press-to-painted-frame timing of every key into `window.keyFrames`. */
+/**
+ * Installs, in the page, key-press-to-painted-frame timing of every key into `window.keyFrames`, and for
+ * every key that changed the search field, key press to the painted frame after the list was drawn for
+ * the field's text as that key left it, into `window.resultFrames` (keys typed over before their list was
+ * drawn are left out: their list is never shown).
+ */
 async function timeKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { keyFrames: number[] };
+    const w = window as unknown as {
+      resultFrames: number[];
+      vellin: { query: string; renderList(): void };
+    };
+    w.resultFrames = [];
+    const painted = (then: () => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = then;
+        channel.port2.postMessage(0);
+      });
+    let typed: { pressed: number; query: string | null } | null = null;
+    let waiting: Array<{ pressed: number; query: string }> = [];
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        typed = { pressed: event.timeStamp, query: null };
+      },
+      true,
+    );
+    document.addEventListener(
+      "input",
+      (event) => {
+        const field = event.target as HTMLInputElement;
+        if (field.id !== "search" || typed === null) return;
+        waiting.push({ pressed: typed.pressed, query: field.value });
+        typed = null;
+      },
+      true,
+    );
+    const app = w.vellin;
+    const renderList = app.renderList.bind(app);
+    app.renderList = () => {
+      renderList();
+      const shown = waiting.findLastIndex((key) => key.query === app.query);
+      if (shown === -1) return;
+      const key = waiting[shown];
+      waiting = waiting.slice(shown + 1);
+      painted(() => w.resultFrames.push(performance.now() - key.pressed));
+    };
+  });
+  await timeKeyFrames(page);
+}
+
+/** Key press to the next painted frame of every key, with its key name, into `window.keyFrames`. */
+async function timeKeyFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyFrames: KeyFrame[] };
     w.keyFrames = [];
     document.addEventListener(
       "keydown",
@@ -194,13 +263,104 @@ async function timeKeys(page: Page): Promise<void> {
         const pressed = event.timeStamp;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keyFrames.push(performance.now() - pressed);
+          channel.port1.onmessage = () =>
+            w.keyFrames.push({ key: event.key, ms: performance.now() - pressed });
           channel.port2.postMessage(0);
         });
       },
       true,
     );
   });
+}
+
+interface KeyFrame {
+  key: string;
+  ms: number;
+}
+
+const SEARCH_QUERIES = ["meeting plan", "garden #travel1", "kitchen window summer", "re"];
+
+/**
+ * Types the search words as a quick typist does: select all, Backspace, then one key every 90 ms. The
+ * chord, the Backspace and the first letter come within a few milliseconds of each other.
+ */
+async function typeSearches(page: Page): Promise<void> {
+  const search = page.locator("#search");
+  for (const query of SEARCH_QUERIES) {
+    await search.click();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type(query, { delay: 90 });
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * The keys of `typeSearches` in the order pressed, split into the bursts (the chord's two keys, Backspace
+ * and the first letter of each word) and the letters typed one by one after them.
+ */
+function splitBursts(frames: KeyFrame[]): { bursts: number[]; letters: number[] } {
+  const burst = SEARCH_QUERIES.flatMap((query) => [
+    ...Array<boolean>(4).fill(true),
+    ...Array<boolean>(query.length - 1).fill(false),
+  ]);
+  if (burst.length !== frames.length)
+    throw new Error(`Expected ${burst.length} search keys, timed ${frames.length}`);
+  return {
+    bursts: frames.filter((_, i) => burst[i]).map((frame) => frame.ms),
+    letters: frames.filter((_, i) => !burst[i]).map((frame) => frame.ms),
+  };
+}
+
+/**
+ * The browser's own share: the same keys typed into a bare input on an otherwise empty page of the same
+ * browser, with the same timing, key press to painted frame.
+ */
+async function plainSearchKeys(browser: Browser): Promise<KeyFrame[]> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<input id="search" type="search">');
+    await timeKeyFrames(page);
+    await typeSearches(page);
+    return await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The JS heap of the page's workers after a forced collection, summed (the search worker's copy of the
+ * notes), through the page's DevTools session attached to each worker target.
+ */
+async function workerHeapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const sessions: string[] = [];
+  cdp.on("Target.attachedToTarget", (event) => {
+    if (event.targetInfo.type === "worker") sessions.push(event.sessionId);
+  });
+  const replies = new Map<number, (result: unknown) => void>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown };
+    if (reply.id !== undefined) replies.get(reply.id)?.(reply.result);
+  });
+  let nextId = 0;
+  const send = (sessionId: string, method: string) => {
+    const id = ++nextId;
+    const result = new Promise<unknown>((resolve) => replies.set(id, resolve));
+    void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method }) });
+    return result;
+  };
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  let used = 0;
+  for (const session of sessions) {
+    await send(session, "HeapProfiler.enable");
+    await send(session, "HeapProfiler.collectGarbage");
+    await send(session, "HeapProfiler.collectGarbage");
+    used += ((await send(session, "Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+  }
+  await cdp.detach();
+  return used;
 }
 
 async function heapAfterCollection(page: Page): Promise<number> {
@@ -236,6 +396,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     const shell: number[] = [];
     const list: number[] = [];
     const heap: number[] = [];
+    const workerHeap: number[] = [];
     let page: Page | null = null;
     for (let run = 0; run < RUNS; run++) {
       await page?.close();
@@ -253,20 +414,22 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
       // After start: the background work start-up leaves (search preparation) has had its time.
       await page.waitForTimeout(3000);
       heap.push(await heapAfterCollection(page));
+      workerHeap.push(await workerHeapAfterCollection(page));
     }
     page = page!;
 
     // Search keystrokes: words typed into the search field, one key every 90 ms as a quick typist does.
     await timeKeys(page);
-    const search = page.locator("#search");
-    for (const query of ["meeting plan", "garden #travel1", "kitchen window summer", "re"]) {
-      await search.click();
-      await page.keyboard.press("ControlOrMeta+a");
-      await page.keyboard.press("Backspace");
-      await page.keyboard.type(query, { delay: 90 });
-      await page.waitForTimeout(200);
-    }
-    const searchFrames = await page.evaluate(() => (window as unknown as { keyFrames: number[] }).keyFrames);
+    await typeSearches(page);
+    const { keyFrames: searchKeyFrames, resultFrames } = await page.evaluate(() => {
+      const w = window as unknown as { keyFrames: KeyFrame[]; resultFrames: number[] };
+      return { keyFrames: w.keyFrames, resultFrames: w.resultFrames };
+    });
+    const searchFrames = searchKeyFrames.map((frame) => frame.ms);
+    const searchSplit = splitBursts(searchKeyFrames);
+    const plainKeyFrames = await plainSearchKeys(browser);
+    const plain = plainKeyFrames.map((frame) => frame.ms);
+    const plainSplit = splitBursts(plainKeyFrames);
     await page.keyboard.press("ControlOrMeta+a");
     await page.keyboard.press("Backspace");
     await page.waitForTimeout(300);
@@ -275,7 +438,7 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     await page.locator("#note-list .note-item").first().click();
     await page.waitForSelector("#editor [contenteditable='true']");
     await page.evaluate(() => {
-      const w = window as unknown as { vellin: { render(): void }; renders: number[]; keyFrames: number[] };
+      const w = window as unknown as { vellin: { render(): void }; renders: number[]; keyFrames: KeyFrame[] };
       w.renders = [];
       w.keyFrames = [];
       const app = w.vellin;
@@ -297,8 +460,8 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     }
     await page.waitForTimeout(600);
     const { renders, keyFrames } = await page.evaluate(() => {
-      const w = window as unknown as { renders: number[]; keyFrames: number[] };
-      return { renders: w.renders, keyFrames: w.keyFrames };
+      const w = window as unknown as { renders: number[]; keyFrames: KeyFrame[] };
+      return { renders: w.renders, keyFrames: w.keyFrames.map((frame) => frame.ms) };
     });
     await page.close();
     return {
@@ -306,9 +469,21 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
       shell,
       list,
       heap,
+      workerHeap,
       searchP50: quantile(searchFrames, 0.5),
       searchP95: quantile(searchFrames, 0.95),
       searchKeys: searchFrames.length,
+      lettersP95: quantile(searchSplit.letters, 0.95),
+      burstsP50: quantile(searchSplit.bursts, 0.5),
+      burstsMax: Math.max(...searchSplit.bursts),
+      plainP50: quantile(plain, 0.5),
+      plainP95: quantile(plain, 0.95),
+      plainLettersP95: quantile(plainSplit.letters, 0.95),
+      plainBurstsP50: quantile(plainSplit.bursts, 0.5),
+      plainBurstsMax: Math.max(...plainSplit.bursts),
+      resultsP50: quantile(resultFrames, 0.5),
+      resultsP95: quantile(resultFrames, 0.95),
+      resultsKeys: resultFrames.length,
       renderP50: quantile(renders, 0.5),
       renderP95: quantile(renders, 0.95),
       renders: renders.length,
@@ -341,18 +516,30 @@ async function main(): Promise<void> {
       console.log(
         `  JS heap after start and GC:  ${range(f.heap, mib)} (target 40 MiB at 10k, 150 MiB at 50k)`,
       );
+      console.log(`  search worker heap, same:    ${range(f.workerHeap, mib)}`);
       console.log(
         `  search key to painted frame: median ${fmt(f.searchP50)}, p95 ${fmt(f.searchP95)} over ${f.searchKeys} keys (target 16 ms at 10k, 33 ms at 50k)`,
+      );
+      console.log(
+        `    letters p95 ${fmt(f.lettersP95)}; bursts after select all median ${fmt(f.burstsP50)}, max ${fmt(f.burstsMax)}`,
+      );
+      console.log(
+        `  same keys in a bare input:   median ${fmt(f.plainP50)}, p95 ${fmt(f.plainP95)}; letters p95 ${fmt(f.plainLettersP95)}; bursts median ${fmt(f.plainBurstsP50)}, max ${fmt(f.plainBurstsMax)}`,
+      );
+      console.log(
+        `  search key to results shown: median ${fmt(f.resultsP50)}, p95 ${fmt(f.resultsP95)} over ${f.resultsKeys} keys`,
       );
       console.log(
         `  render after a save:         median ${fmt(f.renderP50)}, p95 ${fmt(f.renderP95)} over ${f.renders} renders (target 8 ms at 10k)`,
       );
       console.log(`  editor key to painted frame while saving: p95 ${fmt(f.typingP95)}`);
     }
-    console.log("\ncurve (notes: list painted | heap | search p95 | render p95)");
+    console.log(
+      "\ncurve (notes: list painted | heap | worker heap | search p95 | results shown p95 | render p95)",
+    );
     for (const f of all)
       console.log(
-        `  ${String(f.notes).padStart(6)}: ${range(f.list, fmt)} | ${range(f.heap, mib)} | ${fmt(f.searchP95)} | ${fmt(f.renderP95)}`,
+        `  ${String(f.notes).padStart(6)}: ${range(f.list, fmt)} | ${range(f.heap, mib)} | ${range(f.workerHeap, mib)} | ${fmt(f.searchP95)} | ${fmt(f.resultsP95)} | ${fmt(f.renderP95)}`,
       );
   } finally {
     await browser.close();

@@ -111,6 +111,15 @@ describe("offline start", () => {
     await expect
       .poll(() => offline.locator("#note-list .note-title").allTextContents())
       .toContain("Written offline");
+    // Search runs in its worker, whose script the installation stored with the start page's files.
+    await offline.fill("#search", "offline");
+    await expect
+      .poll(() => offline.locator("#note-list .note-title").allTextContents())
+      .toEqual(["Written offline"]);
+    expect(offline.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+      expect.stringMatching(/^\/assets\/searchScanWorker-.+\.js$/),
+    );
+    expect(await offline.evaluate(() => globalThis.vellin?.scanner?.working)).toBe(true);
     // The files fetched later in the online visit come from the cache as well.
     for (const path of new Set(lazyScripts)) {
       // Written as text so that the test runner's own transform leaves the dynamic import alone.

@@ -65,7 +65,10 @@ export async function buildOfflineWorker(
   });
 }
 
-/** What the start page loads before its code runs: entry chunks, their static imports, their styles. */
+/**
+ * What the start page loads before its code runs, and the workers that code starts at once: entry
+ * chunks, their static imports, their styles and their worker scripts.
+ */
 function startFilesOf(bundle: OutputBundle): string[] {
   const found = new Set<string>();
   const visit = (name: string) => {
@@ -75,6 +78,8 @@ function startFilesOf(bundle: OutputBundle): string[] {
     if (item.type !== "chunk") return;
     item.imports.forEach(visit);
     for (const css of item.viteMetadata?.importedCss ?? []) found.add(css);
+    // Scripts it refers to by address are the workers it starts with the page (the search worker).
+    for (const asset of item.viteMetadata?.importedAssets ?? []) if (asset.endsWith(".js")) found.add(asset);
   };
   for (const item of Object.values(bundle)) {
     if (item.type === "chunk" && item.isEntry) visit(item.fileName);

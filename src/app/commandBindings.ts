@@ -80,9 +80,10 @@ export function bindShortcuts(
 ): () => void {
   const onKey = (event: Event) => {
     const press = event as KeyboardEvent;
-    if (press.defaultPrevented || press.isComposing || modalOpen(press.target)) return;
+    if (press.defaultPrevented || press.isComposing) return;
     const command = registry.commandForKey(press, ctx.editor()?.isFocused === true);
-    if (!command) return;
+    // Looking for an open dialog walks the page: only a press that names a command needs to know.
+    if (!command || modalOpen(press.target)) return;
     if (press.repeat) {
       // The first press acted; repeats only keep the platform from acting on the held chord.
       if (registry.state(command.id, ctx).enabled) press.preventDefault();

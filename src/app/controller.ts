@@ -16,10 +16,12 @@ import {
 } from "../editor/editor";
 import { escapeHtml } from "../lib/escape";
 import { UserError } from "../lib/errors";
-import type { AttachmentEntry, FolderRecord, SmartQuery } from "../store/records";
+import type { AttachmentEntry, FolderRecord, NoteEntry, SmartQuery } from "../store/records";
 import { NOTES_FOLDER_ID, isFolder, isLive } from "../store/records";
 import { isHiddenLocked, isUnlocked } from "../store/lock";
 import type { NoteStore, SyncStatus } from "../store/noteStore";
+import { searchHits, type SearchHits } from "../store/search";
+import { SearchScanner, startSearchWorker, type ScanPort } from "../store/searchWorker";
 import { appCommands, slashLabel } from "./appCommands";
 import { bindAutoLock, type AutoLockWatch } from "./autoLock";
 import { bindCommandControls, bindShortcuts, type CommandControls } from "./commandBindings";
@@ -53,12 +55,24 @@ import { defaultSelection, loadUiState, noteLinkId, storeUiState, type Selection
 import {
   galleryForm,
   listGroups,
+  isBlank,
   selectionTitle,
   showWelcome,
   visibleNotes,
   type LibrarySnapshot,
   type VisibleNotes,
 } from "./views";
+
+type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
+
+/** Runs a task at background priority where the platform can, else in idle time, else soon. */
+function backgroundTask(): (task: () => void) => void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  const postTask = scheduler?.postTask?.bind(scheduler);
+  if (postTask) return (task) => void postTask(task, { priority: "background" });
+  if (typeof requestIdleCallback === "function") return (task) => requestIdleCallback(task);
+  return (task) => setTimeout(task, 0);
+}
 
 /** Where a menu opens: at a control, or at a point (a context menu). */
 export type MenuAt = HTMLElement | { x: number; y: number };
@@ -155,6 +169,8 @@ export interface AppDeps {
   openStore(): Promise<NoteStore>;
   /** The editor functions; the app's own editor when absent. */
   editor?: EditorKit;
+  /** Starts the search worker; the app's own when absent. Null: searches run on the page. */
+  searchWorker?: () => ScanPort | null;
 }
 
 /**
@@ -189,6 +205,9 @@ export class AppController {
   narrowList = false;
   /** The windowed note list, made at the first list render. */
   listView: NoteListView | null = null;
+  /** Runs search keystrokes in the search worker; made once the library is open. */
+  scanner: SearchScanner | null = null;
+  private feeding = false;
 
   constructor(readonly deps: AppDeps) {
     const kit = deps.editor ?? noteEditorKit;
@@ -272,8 +291,12 @@ export class AppController {
     this.session.mountEditor();
     this.bindStatic();
     this.store.subscribe(() => this.render());
+    this.store.subscribe(() => this.feedSearch());
     this.bindAutoLock();
     this.render();
+    // Started once the list is drawn: until the worker holds the notes, searches run on the page.
+    this.scanner = new SearchScanner((this.deps.searchWorker ?? startSearchWorker)());
+    this.feedSearch();
     const restored = this.noteId && this.store.note(this.noteId) ? this.noteId : null;
     void this.openNote(restored ?? this.visibleNotes().notes[0]?.id ?? null, false);
     addEventListener("pagehide", () => void this.flushSave());
@@ -358,7 +381,7 @@ export class AppController {
       if (searchFrame !== 0) return;
       searchFrame = requestAnimationFrame(() => {
         searchFrame = 0;
-        this.renderList();
+        this.searchNow();
       });
     });
     // New note, new folder, settings and the toolbar's commands: their controls name their command.
@@ -396,6 +419,56 @@ export class AppController {
       }
     }).observe(listPane);
     this.parts.menus?.bindKeys();
+  }
+
+  // ---- search --------------------------------------------------------------------------------------
+
+  /**
+   * The search of a keystroke, from the frame callback after the key: in the search worker, the list
+   * drawn when its answer comes, so that the frame of the key shows the key at once; the whole list of a
+   * cleared field likewise right after that frame. Without a worker, drawn now. An answer to a query typed
+   * over since is dropped, the newer query's answer follows.
+   */
+  private searchNow(): void {
+    const query = this.query;
+    const scanner = this.scanner;
+    if (scanner === null || !scanner.working || showsAttachmentBrowser(this.sel, query)) {
+      this.renderList();
+      return;
+    }
+    if (isBlank(query)) {
+      // A task posted from a frame callback runs once that frame is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (this.query === query) this.renderList();
+      };
+      channel.port2.postMessage(null);
+      return;
+    }
+    const trash = this.sel.kind === "trash";
+    const list = trash ? this.store.trashed() : this.store.notes();
+    scanner.search(trash ? "trash" : "notes", list, query, () => {
+      if (this.query === query) this.renderList();
+    });
+  }
+
+  /** The results of a search the list shows: the worker's when it answered for them, else searched here. */
+  private readonly hitsFor = (notes: readonly NoteEntry[], query: string): SearchHits =>
+    this.scanner === null ? searchHits(notes, query) : this.scanner.hitsFor(notes, query);
+
+  /** Brings the search worker's copy of the notes up to date in the background, a slice at a time. */
+  private feedSearch(): void {
+    if (this.feeding || this.scanner === null || !this.scanner.working) return;
+    this.feeding = true;
+    const background = backgroundTask();
+    const slice = () => {
+      const scanner = this.scanner!;
+      const done = scanner.feed("notes", this.store.notes()) && scanner.feed("trash", this.store.trashed());
+      if (done) this.feeding = false;
+      else background(slice);
+    };
+    background(slice);
   }
 
   // ---- rendering -----------------------------------------------------------------------------------
@@ -444,7 +517,7 @@ export class AppController {
   }
 
   visibleNotes(lib: LibrarySnapshot = this.snapshot()): VisibleNotes {
-    return visibleNotes(lib, this.sel, this.query, Date.now());
+    return visibleNotes(lib, this.sel, this.query, Date.now(), this.hitsFor);
   }
 
   selectionTitle(lib: LibrarySnapshot = this.snapshot()): string {
@@ -474,7 +547,7 @@ export class AppController {
       return;
     }
     const now = Date.now();
-    const visible = visibleNotes(lib, this.sel, this.query, now);
+    const visible = visibleNotes(lib, this.sel, this.query, now, this.hitsFor);
     const model: ListModel = {
       lib,
       sel: this.sel,

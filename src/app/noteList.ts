@@ -249,6 +249,8 @@ function listsNote(notes: readonly NoteEntry[], id: string): boolean {
 
 /** Rows drawn beyond each edge of the view, so a fast scroll rarely shows a gap. */
 const OVERSCAN = 8;
+/** The longest the rows around the view wait for idle time after a new model is drawn. */
+const AROUND_WITHIN_MS = 250;
 /** The gallery's smallest tile and the gap between tiles, as the stylesheet lays them out. */
 const TILE_MIN = 132;
 const TILE_GAP = 8;
@@ -409,14 +411,19 @@ export class NoteListView {
     list.querySelector<HTMLElement>(`[data-note="${CSS.escape(id)}"]`)?.focus({ preventScroll: true });
   }
 
-  /** Draws the rows around the view once the frame in hand is painted. */
+  /**
+   * Draws the rows around the view in idle time once the frame in hand is painted: out of sight, they
+   * give way to a key that is waiting.
+   */
   private drawAround(): void {
     if (this.padding) return;
     this.padding = true;
-    setTimeout(() => {
+    const draw = () => {
       this.padding = false;
       this.draw();
-    });
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: AROUND_WITHIN_MS });
+    else setTimeout(draw, 0);
   }
 
   /** Lays out again for a new width or height of the pane (gallery columns, the rows in view). */
@@ -550,7 +557,8 @@ export class NoteListView {
           shown,
           ({ row }) => row.key,
           ({ row, top, bottom }) => {
-            const place = `position:absolute;left:0;right:0;top:${top}px;box-sizing:border-box;overflow:hidden;`;
+            // Each row is placed and sized by the layout: what changes inside one is laid out within it.
+            const place = `position:absolute;left:0;right:0;top:${top}px;box-sizing:border-box;overflow:hidden;contain:content;`;
             if (row.kind === "label")
               return html`<div class="group-label" role="presentation" style=${place}>${row.label}</div>`;
             const height = bottom - top - (model.gallery ? TILE_GAP : BETWEEN_ITEMS);

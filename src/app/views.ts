@@ -81,9 +81,15 @@ function sorterFor(sel: Selection): NoteSorter {
 }
 
 /** The notes listed for a selection and search text, in display-independent order (see `listGroups`). */
-export function visibleNotes(lib: LibrarySnapshot, sel: Selection, query: string, now: number): VisibleNotes {
+export function visibleNotes(
+  lib: LibrarySnapshot,
+  sel: Selection,
+  query: string,
+  now: number,
+  search: (notes: readonly NoteEntry[], query: string) => SearchHits = searchHits,
+): VisibleNotes {
   if (!isBlank(query)) {
-    const hits = searchHits(sel.kind === "trash" ? lib.trashed : lib.notes, query);
+    const hits = search(sel.kind === "trash" ? lib.trashed : lib.notes, query);
     // A copy: the caller may change the list, and the next keystroke starts from these results.
     return { notes: hits.notes.slice(), searching: true, snippets: new ResultSnippets(hits) };
   }

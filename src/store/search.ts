@@ -147,6 +147,79 @@ export interface SearchHits {
 
 const NO_HITS: SearchHits = { notes: [], score: () => NaN, snippet: () => "" };
 
+/**
+ * What one search found, in plain arrays that can be sent between threads: for each result, best first,
+ * its place in the list searched, its score and its first hit in the search text (-1: none), from which
+ * its snippet is cut.
+ */
+export interface HitFigures {
+  places: Int32Array;
+  scores: Int32Array;
+  firsts: Int32Array;
+}
+
+/** `searchHits` as figures; `placeOf` gives a note's place in `notes`. */
+export function hitFigures(
+  notes: readonly NoteEntry[],
+  query: string,
+  placeOf: (note: NoteEntry) => number,
+): HitFigures {
+  const hits = searchHits(notes, query);
+  const size = hits.notes.length;
+  const figures = {
+    places: new Int32Array(size),
+    scores: new Int32Array(size),
+    firsts: new Int32Array(size),
+  };
+  for (let k = 0; k < size; k++) {
+    figures.places[k] = placeOf(hits.notes[k]);
+    figures.scores[k] = hits.score(k);
+    figures.firsts[k] = hits instanceof Results ? hits.first(k) : -1;
+  }
+  return figures;
+}
+
+/**
+ * The results `figures` tell of a search of `notes` for `query`, read as `searchHits` reads them: the same
+ * notes, scores and snippets. `notes` must be the list the figures were worked out from, in that order.
+ */
+export function hitsOfFigures(notes: readonly NoteEntry[], query: string, figures: HitFigures): SearchHits {
+  return new FiguredHits(notes, queryTerms(query).map(withoutHash), figures);
+}
+
+class FiguredHits implements SearchHits {
+  readonly notes: readonly NoteEntry[];
+  readonly #snippets = new Map<number, string>();
+
+  constructor(
+    list: readonly NoteEntry[],
+    private readonly bareTerms: readonly string[],
+    private readonly figures: HitFigures,
+  ) {
+    const notes = new Array<NoteEntry>(figures.places.length);
+    for (let k = 0; k < notes.length; k++) notes[k] = list[figures.places[k]];
+    this.notes = notes;
+  }
+
+  score(k: number): number {
+    return this.figures.scores[k];
+  }
+
+  snippet(k: number): string {
+    let snippet = this.#snippets.get(k);
+    if (snippet === undefined) {
+      const note = this.notes[k];
+      if (note.locked) {
+        // As the search forms keep it: the collapsed title and its normalised copy.
+        const collapsed = collapseSpace(note.title ?? "");
+        snippet = snippetOf(collapsed, normalizeText(collapsed), this.bareTerms);
+      } else snippet = snippetAt(collapseSpace(note.text ?? ""), this.figures.firsts[k]);
+      this.#snippets.set(k, snippet);
+    }
+    return snippet;
+  }
+}
+
 /** The results of `searchNotes`, in the same order, without an object per result. */
 export function searchHits(notes: readonly NoteEntry[], query: string): SearchHits {
   const terms = queryTerms(query);
@@ -477,6 +550,11 @@ class Results implements Scored, SearchHits {
 
   score(k: number): number {
     return this.scores[this.#order[k]];
+  }
+
+  /** The first hit of any term in the search text of the result at place `k`; -1 when none. */
+  first(k: number): number {
+    return this.firsts[this.#order[k]];
   }
 
   snippet(k: number): string {
