@@ -29,6 +29,8 @@ const app = new AppController({
     return NoteStore.open({
       database,
       syncEngine: syncEngineFor(database),
+      // Keystrokes search in a worker, which prepares its own copy; the page prepares one only without.
+      warmSearch: typeof Worker !== "function",
     });
   },
 });

@@ -122,7 +122,7 @@ export class NoteStore extends RecordStore {
       }
     }
     store.listen();
-    store.warmSearch();
+    if (options.warmSearch !== false) store.warmSearch();
     if (store.syncEnabled()) {
       // Sync reports its own outcome in the sync status; opening never waits for the network.
       store.sync.startSync().catch((error: unknown) => console.error("Sync could not start", error));

@@ -75,6 +75,11 @@ export interface StoreOptions {
   syncEngine?: SyncPortFactory;
   /** The locked-note path of `saveNoteHtml`. */
   lockedSaver?: (store: NoteStore) => LockedNoteSaver;
+  /**
+   * Whether the store prepares search over the notes in the background after opening; default true. The
+   * app's keystrokes search in a worker of their own, which holds its own prepared copy.
+   */
+  warmSearch?: boolean;
 }
 
 type Listener = () => void;
