@@ -231,11 +231,14 @@ async function changePages(
 async function putWithEntries(tx: WriteTransaction, records: readonly StoreRecord[]): Promise<void> {
   const store = tx.objectStore("records");
   const notes = records.filter((record) => record.kind === "note");
-  const [layout, before] = await Promise.all([
+  // Requests run in the order made: the reads see the stored notes as they were, and the records are
+  // asked for at once, so that a page closing meanwhile (which runs no more of this) still stores them.
+  const reads = Promise.all([
     tx.objectStore("meta").get(SUMMARIES_KEY),
     Promise.all(notes.map((note) => store.get(note.id))),
   ]);
   const puts = records.map((record) => store.put(record));
+  const [layout, before] = await reads;
   const pages = readLayout(layout);
   if (pages !== null) {
     const old = new Map<string, ReturnType<typeof pageParts>>();
