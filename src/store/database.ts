@@ -128,7 +128,8 @@ function joinPages(
         complete = false;
         continue;
       }
-      const joined: Record<string, unknown> = { ...(entry as object) };
+      // A value just read is this pass's own: its parts are put back in place.
+      const joined = entry as Record<string, unknown>;
       if (state !== null) joined.sync = state;
       if (note) joined.text = text;
       entries.push(joined);
