@@ -276,14 +276,7 @@ describe("entries missing or damaged on disk", () => {
     ],
     ["the texts gone", (db) => store(db, "texts", (s) => s.clear())],
     ["the sync states gone", (db) => store(db, "states", (s) => s.clear())],
-    [
-      "an entry without its sync state",
-      (db) =>
-        store(db, "states", async (s) => {
-          const page = (await request(s.get(0))) as unknown[];
-          await request(s.put(page.slice(2), 0));
-        }),
-    ],
+    ["an entry without its sync state", (db) => dropFirstPair(db, "states")],
     [
       "an attachment's entry without the length of its data",
       (db) =>
@@ -299,14 +292,7 @@ describe("entries missing or damaged on disk", () => {
           }
         }),
     ],
-    [
-      "an entry without its text",
-      (db) =>
-        store(db, "texts", async (s) => {
-          const page = (await request(s.get(0))) as string[];
-          await request(s.put(page.slice(2), 0));
-        }),
-    ],
+    ["an entry without its text", (db) => dropFirstPair(db, "texts")],
     [
       "an entry of a note that is not there",
       (db) =>
@@ -325,6 +311,14 @@ describe("entries missing or damaged on disk", () => {
         }),
     ],
   ];
+
+  /** Takes the first id and its value out of page 0 of a store of pairs. */
+  function dropFirstPair(db: IDBDatabase, name: string) {
+    return store(db, name, async (s) => {
+      const page = (await request(s.get(0))) as unknown[];
+      await request(s.put(page.slice(2), 0));
+    });
+  }
 
   async function store(db: IDBDatabase, name: string, change: (store: IDBObjectStore) => unknown) {
     const tx = db.transaction(name, "readwrite");
