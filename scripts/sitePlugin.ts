@@ -67,7 +67,8 @@ export async function buildOfflineWorker(
 
 /**
  * What the start page loads before its code runs, and the workers that code starts at once: entry
- * chunks, their static imports, their styles and their worker scripts.
+ * chunks, what they import (statically, or the entry's own dynamic imports), their styles and their
+ * worker scripts.
  */
 function startFilesOf(bundle: OutputBundle): string[] {
   const found = new Set<string>();
@@ -82,7 +83,10 @@ function startFilesOf(bundle: OutputBundle): string[] {
     for (const asset of item.viteMetadata?.importedAssets ?? []) if (asset.endsWith(".js")) found.add(asset);
   };
   for (const item of Object.values(bundle)) {
-    if (item.type === "chunk" && item.isEntry) visit(item.fileName);
+    if (item.type !== "chunk" || !item.isEntry) continue;
+    visit(item.fileName);
+    // The entry loads the app itself at once, by a dynamic import.
+    item.dynamicImports.forEach(visit);
   }
   return [...found].sort();
 }

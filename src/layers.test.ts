@@ -162,8 +162,8 @@ describe("value imports between product files", () => {
   it("form no loop", () => {
     const files = productFiles(join(root, "src"));
     const graph = new Map(files.map((file) => [file, valueImports(file, readFileSync(file, "utf8"))]));
-    // The graph is made of real files: the entry reaches the controller through it.
-    expect(graph.get(join(root, "src/main.ts"))).toContain(join(root, "src/app/controller.ts"));
+    // The graph is made of real files: the app's start reaches the controller through it.
+    expect(graph.get(join(root, "src/app/boot.ts"))).toContain(join(root, "src/app/controller.ts"));
     const loops = importLoops(graph).map((loop) => loop.map((file) => relative(root, file)).sort());
     expect(loops).toEqual([]);
   });

@@ -175,7 +175,9 @@ function thumbnailOf(note: NoteEntry): string | null {
  * The library's notes with a picture, in and out of Recently Deleted, counted again only for the records
  * a change replaced: while there are none, no listed note needs asking whether its row is taller.
  */
-const pictureKeys = (note: NoteEntry) => (thumbnailOf(note) === null ? [] : ["picture"]);
+const PICTURE = ["picture"];
+const NO_PICTURE: string[] = [];
+const pictureKeys = (note: NoteEntry) => (thumbnailOf(note) === null ? NO_PICTURE : PICTURE);
 const picturesOutside = new NoteCounter(pictureKeys);
 const picturesInTrash = new NoteCounter(pictureKeys);
 const libraryHasPictures = (lib: LibrarySnapshot) =>

@@ -82,14 +82,6 @@ interface ReadPages {
   values: readonly unknown[];
 }
 
-/** The values of a page of pairs (`[id, value, id, value, …]`) by id; null when the page is not a list. */
-function pairsOf(page: unknown): Map<unknown, unknown> | null {
-  if (!Array.isArray(page)) return null;
-  const pairs = new Map<unknown, unknown>();
-  for (let at = 0; at + 1 < page.length; at += 2) pairs.set(page[at], page[at + 1]);
-  return pairs;
-}
-
 /**
  * The entries of pages read from `summaries`, among `count` pages, with their sync states and (a note's)
  * texts put back from the same pages of `states` and `texts`. Incomplete when a page is not a list, or an
@@ -102,23 +94,28 @@ function joinPages(
   statePages: ReadPages,
 ): { entries: unknown[]; complete: boolean } {
   const byKey = (read: ReadPages) => new Map(read.keys.map((key, at) => [key, read.values[at]]));
-  const texts = byKey(textPages);
-  const states = byKey(statePages);
+  const textsOf = byKey(textPages);
+  const statesOf = byKey(statePages);
   let complete = true;
   const entries: unknown[] = [];
   entryPages.keys.forEach((key, at) => {
     const page = entryPages.values[at];
-    const textOf = pairsOf(texts.get(key) ?? []);
-    const stateOf = pairsOf(states.get(key) ?? []);
-    if (!Array.isArray(page) || textOf === null || stateOf === null) {
+    const texts = textsOf.get(key) ?? [];
+    const states = statesOf.get(key) ?? [];
+    if (!Array.isArray(page) || !Array.isArray(texts) || !Array.isArray(states)) {
       complete = false;
       return;
     }
-    for (const entry of page as unknown[]) {
+    // The writes keep an id in its place in all three pages (`changePages`), so the parts of the n-th
+    // entry are the n-th pair (the n-th note's, for texts); a page where they are not is read by id.
+    const texted = lookUp(texts);
+    const stated = lookUp(states);
+    let notes = 0;
+    page.forEach((entry: unknown, n: number) => {
       const id = idOf(entry);
-      const state = stateOf.get(id);
+      const state = stated(id, n);
       const note = (entry as { kind?: unknown }).kind === "note";
-      const text = note ? textOf.get(id) : undefined;
+      const text = note ? texted(id, notes++) : undefined;
       if (
         typeof id !== "string" ||
         pageOf(id, count) !== key ||
@@ -126,16 +123,29 @@ function joinPages(
         (note && typeof text !== "string")
       ) {
         complete = false;
-        continue;
+        return;
       }
       // A value just read is this pass's own: its parts are put back in place.
       const joined = entry as Record<string, unknown>;
       if (state !== null) joined.sync = state;
       if (note) joined.text = text;
       entries.push(joined);
-    }
+    });
   });
   return { entries, complete };
+}
+
+/** The value of an id in a page of pairs, looked for at its expected place first, then by id. */
+function lookUp(pairs: readonly unknown[]): (id: unknown, place: number) => unknown {
+  let byId: Map<unknown, unknown> | null = null;
+  return (id, place) => {
+    if (pairs[2 * place] === id) return pairs[2 * place + 1];
+    if (byId === null) {
+      byId = new Map();
+      for (let at = 0; at + 1 < pairs.length; at += 2) byId.set(pairs[at], pairs[at + 1]);
+    }
+    return byId.get(id);
+  };
 }
 
 /** The record kinds read whole when the library opens: every kind but notes. */
@@ -193,8 +203,9 @@ function pageParts(record: StoreRecord): { entry: object; text?: string; state: 
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * Puts `changes` (by page, by id: the new value, or undefined for none) into the pages of one store, each
- * page read and written once: `summaries` pages are arrays of entries, the others arrays of pairs.
+ * Puts `changes` (by page, by id: the new value) into the pages of one store, each page read and written
+ * once: `summaries` pages are arrays of entries, the others arrays of pairs. A value replaces the old one
+ * in its place and a new one goes at the end, so the three pages keep their ids in the same order.
  */
 async function changePages(
   tx: WriteTransaction,
@@ -202,21 +213,23 @@ async function changePages(
   changes: Map<number, Map<string, unknown>>,
 ): Promise<void> {
   const store = tx.objectStore(name);
-  const entries = name === "summaries";
+  const step = name === "summaries" ? 1 : 2;
   await Promise.all(
     [...changes].map(async ([page, values]) => {
       const stored: unknown = await store.get(page);
-      const list = Array.isArray(stored) ? (stored as unknown[]) : [];
-      const kept: unknown[] = [];
-      if (entries) {
-        for (const entry of list) if (!values.has(idOf(entry) as string)) kept.push(entry);
-        for (const value of values.values()) if (value !== undefined) kept.push(value);
-      } else {
-        for (let at = 0; at + 1 < list.length; at += 2)
-          if (!values.has(list[at] as string)) kept.push(list[at], list[at + 1]);
-        for (const [id, value] of values) if (value !== undefined) kept.push(id, value);
+      const list = Array.isArray(stored) ? (stored as unknown[]).slice() : [];
+      const left = new Map(values);
+      for (let at = 0; at < list.length; at += step) {
+        const id = step === 1 ? idOf(list[at]) : list[at];
+        if (!left.has(id as string)) continue;
+        list[at + step - 1] = left.get(id as string);
+        left.delete(id as string);
       }
-      await store.put(kept, page);
+      for (const [id, value] of left) {
+        if (step === 2) list.push(id);
+        list.push(value);
+      }
+      await store.put(list, page);
     }),
   );
 }
@@ -334,14 +347,28 @@ export class RecordDatabase {
    * not all there and sound, and when `damaged` (a stored entry the caller cannot read).
    */
   async libraryValues(damaged = false): Promise<unknown[]> {
+    const ahead = this.ahead;
+    this.ahead = null;
     if (!damaged) {
-      const read = await this.readLibrary();
+      const read = await (ahead ?? this.readLibrary());
       if (read.complete) return read.values;
     }
     await this.rebuildSummaries();
     // Complete now, unless a note record is beyond reading (it has no entry then): what is there is the
     // library as far as it can be read.
     return (await this.readLibrary()).values;
+  }
+
+  private ahead: Promise<{ values: unknown[]; complete: boolean }> | null = null;
+
+  /**
+   * Begins the read of the library that the next `libraryValues` returns, for a caller that asks for it
+   * soon: the page begins it while its code is still loading.
+   */
+  readAhead(): void {
+    this.ahead ??= this.readLibrary();
+    // Its failure is the failure of the `libraryValues` that takes it.
+    this.ahead.catch(() => {});
   }
 
   private async readLibrary(): Promise<{ values: unknown[]; complete: boolean }> {
@@ -381,12 +408,9 @@ export class RecordDatabase {
     // A fixed record is read by its id whatever its stored kind says, as `readRecord` reads it.
     for (const value of fixed) if (!WHOLE_KINDS.includes(value?.kind as RecordKind)) values.push(value);
     // Key order, as the records themselves are stored: the library reads in the same order every time.
-    values.sort((a, b) => {
-      const x = idOf(a) as string;
-      const y = idOf(b) as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
-    return { values, complete };
+    const keyed = values.map((value) => ({ id: idOf(value) as string, value }));
+    keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { values: keyed.map((item) => item.value), complete };
   }
 
   /**

@@ -58,6 +58,14 @@ async function onDisk(name: string) {
   };
   const texts = await pairs("texts");
   const states = await pairs("states");
+  // Writes keep the three in step: the n-th pair of a page is the n-th entry's (the n-th note's, for texts).
+  const textPages = (await request(tx.objectStore("texts").getAll())) as unknown[][];
+  const statePages = (await request(tx.objectStore("states").getAll())) as unknown[][];
+  const evens = (page: unknown[] = []) => page.filter((_, at) => at % 2 === 0);
+  pages.forEach((page, at) => {
+    expect(evens(statePages[at])).toEqual(page.map((entry) => entry.id));
+    expect(evens(textPages[at])).toEqual(page.filter((e) => e.kind === "note").map((e) => e.id));
+  });
   db.close();
   const entries = pages.flatMap((page, at) =>
     page.map((entry) => {
@@ -253,6 +261,60 @@ describe("every write keeps a note's entry equal to its record", () => {
     expect(b.note(note.id)).not.toHaveProperty("html");
     expect((await b.loadNote(note.id))?.html).toBe("<h1>From A</h1><p>edited #there</p>");
     expect(b.allTags()).toEqual([{ tag: "there", count: 1 }]);
+  });
+});
+
+describe("opening a library", () => {
+  const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1);
+
+  it("reads pages whose parts are in another order by id, as they are", async () => {
+    const name = `entries-${++counter}`;
+    const first = await open(name);
+    for (const html of ["<h1>A</h1><p>#a</p>", "<h1>B</h1>", "<h1>C</h1>"])
+      await first.createNote("notes", html);
+    await first.addAttachment(first.notes()[0].id, "a.txt", "text/plain", "YWJj", 3);
+    const before = first.all().sort(byId);
+    for (const db of opened.splice(0)) db.close();
+    // The pairs the other way round, as writes of an earlier version could leave them.
+    const db = await rawDatabase(name);
+    const tx = db.transaction(["texts", "states"], "readwrite");
+    for (const name of ["texts", "states"]) {
+      const page = (await request(tx.objectStore(name).get(0))) as unknown[];
+      const pairs = Array.from({ length: page.length / 2 }, (_, at) => page.slice(2 * at, 2 * at + 2));
+      tx.objectStore(name).put(pairs.reverse().flat(), 0);
+    }
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+
+    const puts = vi.spyOn(IDBObjectStore.prototype, "put");
+    try {
+      const store = await open(name);
+      expect(store.all().sort(byId)).toEqual(before);
+      // Nothing was built again.
+      expect(puts.mock.contexts.map((at) => (at as IDBObjectStore).name)).not.toContain("summaries");
+    } finally {
+      puts.mockRestore();
+    }
+  });
+
+  it("takes the read begun ahead instead of reading again", async () => {
+    const name = `entries-${++counter}`;
+    const first = await open(name);
+    await first.createNote("notes", "<h1>Ahead</h1>");
+    const before = first.all().sort(byId);
+    for (const db of opened.splice(0)) db.close();
+    const reads = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    try {
+      const database = await RecordDatabase.open(name);
+      opened.push(database);
+      database.readAhead();
+      const store = await NoteStore.open({ database, channelName: null });
+      expect(store.all().sort(byId)).toEqual(before);
+      const names = reads.mock.contexts.map((at) => (at as IDBObjectStore).name);
+      expect(names.filter((name) => name === "summaries")).toHaveLength(1);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 

@@ -33,6 +33,7 @@ import {
   type AttachmentRecord,
   type ConflictVersion,
   type FolderRecord,
+  type LibraryRecord,
   type NoteEntry,
   type NoteRecord,
   type SettingsRecord,
@@ -75,6 +76,18 @@ function backgroundScheduler(): ((task: () => void) => void) | null {
   return null;
 }
 
+/** The records of the library's stored values; null at a damaged entry, unless `skipDamaged`. */
+function readEntries(values: readonly unknown[], skipDamaged = false): LibraryRecord[] | null {
+  const records: LibraryRecord[] = [];
+  for (const value of values) {
+    const record = readLibraryRecord(value);
+    if (record === "damaged") {
+      if (!skipDamaged) return null;
+    } else if (record) records.push(record);
+  }
+  return records;
+}
+
 /** The library of this page. */
 export class NoteStore extends RecordStore {
   protected readonly sync: SyncPort;
@@ -99,12 +112,9 @@ export class NoteStore extends RecordStore {
     const db = options.database ?? (await RecordDatabase.open());
     const store = new NoteStore(db, options);
     // Notes come as their entries: opening reads no note's body.
-    let values = await db.libraryValues();
-    if (values.some((value) => readLibraryRecord(value) === "damaged")) values = await db.libraryValues(true);
-    for (const value of values) {
-      const record = readLibraryRecord(value);
-      if (record && record !== "damaged") store.records.set(record.id, record);
-    }
+    // A damaged entry has the entries built again; what cannot be read even then is left out.
+    const records = readEntries(await db.libraryValues()) ?? readEntries(await db.libraryValues(true), true)!;
+    for (const record of records) store.records.set(record.id, record);
     store.cursor = readCursor(await db.getMeta("cursor"));
     await store.sync.load();
     // Without a sync state these are pending, so the first sync pushes them.

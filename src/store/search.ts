@@ -702,7 +702,9 @@ export class NoteCounter {
   }
 
   private add(note: NoteEntry, by: number): void {
-    for (const key of this.keysOf(note)) {
+    const keys = this.keysOf(note);
+    for (let at = 0; at < keys.length; at++) {
+      const key = keys[at];
       const count = (this.counts.get(key) ?? 0) + by;
       if (count === 0) this.counts.delete(key);
       else this.counts.set(key, count);
