@@ -87,6 +87,14 @@ function searchForms(note: NoteEntry): SearchForms {
 }
 
 /**
+ * Works out the search forms of a note now. A copy of a note that is only ever searched, never shown, may
+ * let its text go after this: a search reads the forms, made once per record.
+ */
+export function prepareNote(note: NoteEntry): void {
+  searchForms(note);
+}
+
+/**
  * Works out the search forms of the notes ahead of the first search, then their order for searching
  * from scratch, for at most `budgetMs`; true once every note is ready. An idle callback can call it in
  * slices so that the first keystroke does not pay for normalising and ordering the whole library. Results

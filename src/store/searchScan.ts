@@ -6,7 +6,7 @@
  * A locked note's text is never sent: search reads only its title and tags.
  */
 import type { NoteEntry } from "./records";
-import { hitFigures, prepareSearch } from "./search";
+import { hitFigures, prepareNote, prepareSearch } from "./search";
 
 /** The fields of an entry that search reads. */
 export type ScanEntry = Pick<NoteEntry, "id" | "title" | "text" | "tags" | "pinned" | "locked" | "updatedAt">;
@@ -41,6 +41,18 @@ interface HeldList {
 
 const WARM_UP_SLICE_MS = 8;
 
+/**
+ * The copy of an entry the worker searches. A search only ever reads the fields sent, and of the text only
+ * its search forms: they are made at once and the text itself is let go (the page cuts the snippets from
+ * its own), so that the worker does not hold the library's texts twice over.
+ */
+function searched(entry: ScanEntry): NoteEntry {
+  const note = entry as NoteEntry;
+  prepareNote(note);
+  note.text = "";
+  return note;
+}
+
 /** Answers the page's requests on `scope`; the worker's entry calls it on its own global scope. */
 export function serveSearch(scope: WorkerScope): void {
   const held = new Map<ScanList, HeldList>();
@@ -64,14 +76,13 @@ export function serveSearch(scope: WorkerScope): void {
     const request = event.data;
     if (request.kind === "entries") {
       const list = listOf(request.list);
-      // A search only ever reads these fields: the copies stand in for entries.
-      for (const entry of request.entries) list.byId.set(entry.id, entry as NoteEntry);
+      for (const entry of request.entries) list.byId.set(entry.id, searched(entry));
     } else if (request.kind === "replace") {
       const list = listOf(request.list);
       request.places.forEach((place, k) => {
         const old = list.notes[place];
         if (old === undefined) throw new Error(`the search worker holds no note at ${place}`);
-        const entry = request.entries[k] as NoteEntry;
+        const entry = searched(request.entries[k]);
         list.byId.delete(old.id);
         list.places.delete(old);
         list.byId.set(entry.id, entry);
