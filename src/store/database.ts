@@ -17,7 +17,7 @@
  * Reads hand back stored values as they are (`unknown`): what another version or a damaged write left
  * behind is the caller's to check.
  */
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { readRecord } from "./recordShape";
 import {
   LOCK_ID,
@@ -146,6 +146,12 @@ function lookUp(pairs: readonly unknown[]): (id: unknown, place: number) => unkn
     }
     return byId.get(id);
   };
+}
+
+/** What a read of the library found: the values of `libraryValues`, and whether the entries were all sound. */
+interface LibraryRead {
+  values: unknown[];
+  complete: boolean;
 }
 
 /** The record kinds read whole when the library opens: every kind but notes. */
@@ -350,67 +356,78 @@ export class RecordDatabase {
     const ahead = this.ahead;
     this.ahead = null;
     if (!damaged) {
-      const read = await (ahead ?? this.readLibrary());
+      const read = (await (ahead ?? this.requestLibrary()))();
       if (read.complete) return read.values;
     }
     await this.rebuildSummaries();
     // Complete now, unless a note record is beyond reading (it has no entry then): what is there is the
     // library as far as it can be read.
-    return (await this.readLibrary()).values;
+    return (await this.requestLibrary())().values;
   }
 
-  private ahead: Promise<{ values: unknown[]; complete: boolean }> | null = null;
+  private ahead: Promise<() => LibraryRead> | null = null;
 
   /**
    * Begins the read of the library that the next `libraryValues` returns, for a caller that asks for it
-   * soon: the page begins it while its code is still loading.
+   * soon: the page begins it while its code is still loading, and pays for the results when it takes them.
    */
   readAhead(): void {
-    this.ahead ??= this.readLibrary();
+    this.ahead ??= this.requestLibrary();
     // Its failure is the failure of the `libraryValues` that takes it.
     this.ahead.catch(() => {});
   }
 
-  private async readLibrary(): Promise<{ values: unknown[]; complete: boolean }> {
+  /**
+   * The library read in two steps: the requests, all answered when this resolves, then the function that
+   * reads their results. A result is made into values only when it is read, the bulk of the work, so a
+   * read begun ahead costs the page nothing until it is taken.
+   */
+  private async requestLibrary(): Promise<() => LibraryRead> {
     const tx = this.db.transaction(STORES, "readonly");
-    const records = tx.objectStore("records");
-    const kinds = records.index("kind");
-    const pagesOf = async (name: "summaries" | "texts" | "states"): Promise<ReadPages> => {
-      const [keys, values] = await Promise.all([
-        tx.objectStore(name).getAllKeys(),
-        tx.objectStore(name).getAll(),
-      ]);
-      return { keys, values };
+    const raw = unwrap(tx);
+    const store = (name: (typeof STORES)[number]) => raw.objectStore(name);
+    const kinds = store("records").index("kind");
+    const pages = (name: "summaries" | "texts" | "states") => ({
+      keys: store(name).getAllKeys(),
+      values: store(name).getAll(),
+    });
+    const asked = {
+      layout: store("meta").get(SUMMARIES_KEY),
+      writes: store("meta").get(WRITES_KEY),
+      entries: pages("summaries"),
+      texts: pages("texts"),
+      states: pages("states"),
+      notes: kinds.count("note"),
+      attachments: kinds.count("attachment"),
+      fixed: FIXED_IDS.map((id) => store("records").get(id)),
+      others: WHOLE_KINDS.map((kind) => kinds.getAll(kind)),
     };
-    const [layout, writes, entryPages, textPages, statePages, notes, attachments, fixed, ...others] =
-      await Promise.all([
-        tx.objectStore("meta").get(SUMMARIES_KEY),
-        tx.objectStore("meta").get(WRITES_KEY),
-        pagesOf("summaries"),
-        pagesOf("texts"),
-        pagesOf("states"),
-        kinds.count("note"),
-        kinds.count("attachment"),
-        Promise.all(FIXED_IDS.map((id) => records.get(id))),
-        ...WHOLE_KINDS.map((kind) => kinds.getAll(kind)),
-      ]);
     await tx.done;
-    this.known = writeCount(writes);
-    const count = readLayout(layout);
-    const read = count === null ? null : joinPages(count, entryPages, textPages, statePages);
-    const values = read?.entries ?? [];
-    const complete =
-      count !== null &&
-      read!.complete &&
-      values.length === notes + attachments &&
-      values.length <= PAGE_LIMIT * count;
-    for (const list of others) for (const value of list) values.push(value);
-    // A fixed record is read by its id whatever its stored kind says, as `readRecord` reads it.
-    for (const value of fixed) if (!WHOLE_KINDS.includes(value?.kind as RecordKind)) values.push(value);
-    // Key order, as the records themselves are stored: the library reads in the same order every time.
-    const keyed = values.map((value) => ({ id: idOf(value) as string, value }));
-    keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    return { values: keyed.map((item) => item.value), complete };
+    return () => {
+      const read = (pages: { keys: IDBRequest<IDBValidKey[]>; values: IDBRequest<unknown[]> }) => ({
+        keys: pages.keys.result as number[],
+        values: pages.values.result,
+      });
+      this.known = writeCount(asked.writes.result);
+      const count = readLayout(asked.layout.result);
+      const joined =
+        count === null ? null : joinPages(count, read(asked.entries), read(asked.texts), read(asked.states));
+      const values = joined?.entries ?? [];
+      const complete =
+        count !== null &&
+        joined!.complete &&
+        values.length === asked.notes.result + asked.attachments.result &&
+        values.length <= PAGE_LIMIT * count;
+      for (const list of asked.others) for (const value of list.result as unknown[]) values.push(value);
+      // A fixed record is read by its id whatever its stored kind says, as `readRecord` reads it.
+      for (const { result: value } of asked.fixed)
+        if (!WHOLE_KINDS.includes((value as { kind?: RecordKind } | undefined)?.kind as RecordKind))
+          values.push(value);
+      // Key order, as the records themselves are stored: the library reads in the same order every time.
+      const keyed = values.map((value) => ({ id: idOf(value) as string, value }));
+      keyed.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return { values: keyed.map((item) => item.value), complete };
+    };
   }
 
   /**
