@@ -284,8 +284,10 @@ export class AppController {
 
   /** Opens the library and brings up the screen; rejects when any step fails (the entry shows why). */
   async start(): Promise<void> {
-    // The screen is painted while the library is read: the panes show at once, their content follows.
+    // The screen is painted while the library is read: the panes show at once, their content follows,
+    // however soon the library's read is done (the page begins it while its code loads).
     this.shell();
+    await shellPainted();
     this.store = await this.deps.openStore();
     this.restoreUiState();
     this.session.mountEditor();
@@ -742,6 +744,24 @@ export function syncLabel(status: SyncStatus, now: number = Date.now()): string 
   if (status.state === "idle" && status.lastSync !== null)
     return `Synced ${formatWhen(status.lastSync, false, now)}`;
   return status.message;
+}
+
+/**
+ * Resolves once the frame after now is painted (a task posted from a frame callback runs after that
+ * frame), or after a tenth of a second in a page that draws no frames, such as one out of view.
+ */
+function shellPainted(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
 }
 
 /** The failure page: the heading and the error's stack (or the error itself) as escaped preformatted text. */
