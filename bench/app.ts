@@ -9,6 +9,7 @@
  *    frame that shows the list for the query as typed (its results, or the list cleared), median and p95;
  *    apart, the letters typed one by one and the bursts of select all, Backspace and the first letter;
  *    beside them the same keys in a bare input on an empty page, the share no page code can take away;
+ *    and the same keys again, timed from a trace of the page to the end of the next frame committed;
  *  - the render that follows each save while typing in a note (sidebar, list, editor chrome), median and
  *    p95, with the key press to painted frame of the keys typed meanwhile;
  * then the curve of every figure over the sizes. A frame counts as painted when a task posted from its
@@ -52,6 +53,11 @@ interface Figures {
   lettersP95: number;
   burstsP50: number;
   burstsMax: number;
+  /** The same keys again, key press to the end of the next frame committed, from a trace of the page. */
+  tracedP50: number;
+  tracedP95: number;
+  plainTracedP50: number;
+  plainTracedP95: number;
   /** The same keys in a bare input on an empty page: the browser's own share. */
   plainP50: number;
   plainP95: number;
@@ -261,10 +267,11 @@ async function timeKeyFrames(page: Page): Promise<void> {
       "keydown",
       (event) => {
         const pressed = event.timeStamp;
+        const delay = performance.now() - pressed;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () =>
-            w.keyFrames.push({ key: event.key, ms: performance.now() - pressed });
+            w.keyFrames.push({ key: event.key, ms: performance.now() - pressed, delay });
           channel.port2.postMessage(0);
         });
       },
@@ -276,6 +283,8 @@ async function timeKeyFrames(page: Page): Promise<void> {
 interface KeyFrame {
   key: string;
   ms: number;
+  /** From the press to the start of its dispatch in the page. */
+  delay: number;
 }
 
 const SEARCH_QUERIES = ["meeting plan", "garden #travel1", "kitchen window summer", "re"];
@@ -312,18 +321,68 @@ function splitBursts(frames: KeyFrame[]): { bursts: number[]; letters: number[] 
   };
 }
 
+/** A complete event of a trace: its name, thread, start and length in microseconds, and its data. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * `typeSearches` again with the page's main thread traced: for every key, the press to the end of the
+ * first frame the browser committed after the key was handled, by the browser's own records of its
+ * frames. The frame probe's task can run a frame late (the browser may keep posted tasks until after the
+ * next frame, as it does right after input), so this is the closer figure of the two.
+ */
+async function tracedSearchKeys(page: Page): Promise<number[]> {
+  await page.evaluate(() => ((window as unknown as { keyFrames: KeyFrame[] }).keyFrames = []));
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    transferMode: "ReportEvents",
+  });
+  await typeSearches(page);
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const frames = await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
+  const presses = events.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown");
+  if (presses.length !== frames.length)
+    throw new Error(`Traced ${presses.length} key presses, the page saw ${frames.length}`);
+  const main = (e: TraceEvent) => e.pid === presses[0].pid && e.tid === presses[0].tid && e.ph === "X";
+  const tasks = events.filter((e) => main(e) && e.name === "RunTask");
+  const commits = events.filter((e) => main(e) && e.name === "Commit").sort((a, b) => a.ts - b.ts);
+  presses.sort((a, b) => a.ts - b.ts);
+  return presses.map((press, at) => {
+    // Handled by the end of the task that dispatched it (the key's input event runs in the same task).
+    const task = tasks.find((t) => t.ts <= press.ts && t.ts + (t.dur ?? 0) >= press.ts + (press.dur ?? 0));
+    const handled = task ? task.ts + (task.dur ?? 0) : press.ts + (press.dur ?? 0);
+    const frame = commits.find((commit) => commit.ts >= handled);
+    if (!frame) throw new Error("No frame was committed after the last key");
+    return frames[at].delay + (frame.ts + (frame.dur ?? 0) - press.ts) / 1000;
+  });
+}
+
 /**
  * The browser's own share: the same keys typed into a bare input on an otherwise empty page of the same
  * browser, with the same timing, key press to painted frame.
  */
-async function plainSearchKeys(browser: Browser): Promise<KeyFrame[]> {
+async function plainSearchKeys(browser: Browser): Promise<{ frames: KeyFrame[]; traced: number[] }> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
     const page = await context.newPage();
     await page.setContent('<input id="search" type="search">');
     await timeKeyFrames(page);
     await typeSearches(page);
-    return await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
+    const frames = await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
+    return { frames, traced: await tracedSearchKeys(page) };
   } finally {
     await context.close();
   }
@@ -427,7 +486,8 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
     });
     const searchFrames = searchKeyFrames.map((frame) => frame.ms);
     const searchSplit = splitBursts(searchKeyFrames);
-    const plainKeyFrames = await plainSearchKeys(browser);
+    const traced = await tracedSearchKeys(page);
+    const { frames: plainKeyFrames, traced: plainTraced } = await plainSearchKeys(browser);
     const plain = plainKeyFrames.map((frame) => frame.ms);
     const plainSplit = splitBursts(plainKeyFrames);
     await page.keyboard.press("ControlOrMeta+a");
@@ -476,6 +536,10 @@ async function measure(browser: Browser, url: string, count: number): Promise<Fi
       lettersP95: quantile(searchSplit.letters, 0.95),
       burstsP50: quantile(searchSplit.bursts, 0.5),
       burstsMax: Math.max(...searchSplit.bursts),
+      tracedP50: quantile(traced, 0.5),
+      tracedP95: quantile(traced, 0.95),
+      plainTracedP50: quantile(plainTraced, 0.5),
+      plainTracedP95: quantile(plainTraced, 0.95),
       plainP50: quantile(plain, 0.5),
       plainP95: quantile(plain, 0.95),
       plainLettersP95: quantile(plainSplit.letters, 0.95),
@@ -522,6 +586,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `    letters p95 ${fmt(f.lettersP95)}; bursts after select all median ${fmt(f.burstsP50)}, max ${fmt(f.burstsMax)}`,
+      );
+      console.log(
+        `    from a trace, key to next frame committed: median ${fmt(f.tracedP50)}, p95 ${fmt(f.tracedP95)}; bare input median ${fmt(f.plainTracedP50)}, p95 ${fmt(f.plainTracedP95)}`,
       );
       console.log(
         `  same keys in a bare input:   median ${fmt(f.plainP50)}, p95 ${fmt(f.plainP95)}; letters p95 ${fmt(f.plainLettersP95)}; bursts median ${fmt(f.plainBurstsP50)}, max ${fmt(f.plainBurstsMax)}`,
