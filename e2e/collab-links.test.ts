@@ -187,8 +187,10 @@ describe("invitations", () => {
     await first.close();
     const second = await openLink(ben, owner.edit);
     expect(await second.evaluate(() => window.vellin!.noteId)).toBe(noteId);
-    const shared = (await allNotes(second)).filter((note) => !note.deleted);
-    expect(shared.filter((note) => note.title === "Twice")).toHaveLength(1);
+    // One note of that title: the shared document's content is stored in it once the live session saves.
+    const twice = async () =>
+      (await allNotes(second)).filter((note) => !note.deleted && note.title === "Twice").length;
+    await expect.poll(twice).toBe(1);
     expect(second.url()).not.toContain("#share=");
 
     // The owner opening the own edit link: same note, still the owner, same tokens.
