@@ -297,6 +297,19 @@ describe("opening a library", () => {
     }
   });
 
+  it("takes in what another window wrote after the read began", async () => {
+    const name = `entries-${++counter}`;
+    const other = await open(name);
+    const note = await other.createNote("notes", "<h1>Before</h1>");
+    const database = await RecordDatabase.open(name);
+    opened.push(database);
+    database.readAhead();
+    // Written after the read, and never announced to this window (no channel): only the write count tells.
+    await other.saveNoteHtml(note.id, "<h1>After</h1>");
+    const store = await NoteStore.open({ database, channelName: null });
+    expect(store.note(note.id)?.title).toBe("After");
+  });
+
   it("takes the read begun ahead instead of reading again", async () => {
     const name = `entries-${++counter}`;
     const first = await open(name);

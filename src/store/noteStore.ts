@@ -105,7 +105,8 @@ export class NoteStore extends RecordStore {
   /**
    * Opens the library: loads every record, reads the cursor, loads sync's configuration, creates the fixed
    * records when missing, destroys expired notes of Recently Deleted, scrubs merge bases off locked notes,
-   * listens to other windows and starts sync when enabled (without waiting). Database failures reject.
+   * listens to other windows (taking in what they wrote since the read) and starts sync when enabled
+   * (without waiting). Database failures reject.
    * Stored values of unexpected shape are read with defaults and never make it fail.
    */
   static async open(options: StoreOptions = {}): Promise<NoteStore> {
@@ -132,6 +133,9 @@ export class NoteStore extends RecordStore {
       }
     }
     store.listen();
+    // Another window may have written between the read (which the page begins well before this) and
+    // now, when its messages are heard: the write count tells, and those writes are taken in.
+    if (!(await db.unchangedSinceRead())) await store.reloadFromDisk();
     if (options.warmSearch !== false) store.warmSearch();
     if (store.syncEnabled()) {
       // Sync reports its own outcome in the sync status; opening never waits for the network.
