@@ -14,6 +14,7 @@ import {
   type NoteEditor,
   type NoteEditorFactory,
 } from "../editor/editor";
+import { backgroundScheduler } from "../lib/background";
 import { escapeHtml } from "../lib/escape";
 import { UserError } from "../lib/errors";
 import type { AttachmentEntry, FolderRecord, NoteEntry, SmartQuery } from "../store/records";
@@ -62,17 +63,6 @@ import {
   type LibrarySnapshot,
   type VisibleNotes,
 } from "./views";
-
-type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
-
-/** Runs a task at background priority where the platform can, else in idle time, else soon. */
-function backgroundTask(): (task: () => void) => void {
-  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  const postTask = scheduler?.postTask?.bind(scheduler);
-  if (postTask) return (task) => void postTask(task, { priority: "background" });
-  if (typeof requestIdleCallback === "function") return (task) => requestIdleCallback(task);
-  return (task) => setTimeout(task, 0);
-}
 
 /** Where a menu opens: at a control, or at a point (a context menu). */
 export type MenuAt = HTMLElement | { x: number; y: number };
@@ -439,13 +429,9 @@ export class AppController {
       return;
     }
     if (isBlank(query)) {
-      // A task posted from a frame callback runs once that frame is painted.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
+      afterFrame(() => {
         if (this.query === query) this.renderList();
-      };
-      channel.port2.postMessage(null);
+      });
       return;
     }
     const trash = this.sel.kind === "trash";
@@ -463,7 +449,7 @@ export class AppController {
   private feedSearch(): void {
     if (this.feeding || this.scanner === null || !this.scanner.working) return;
     this.feeding = true;
-    const background = backgroundTask();
+    const background = backgroundScheduler() ?? ((task: () => void) => setTimeout(task, 0));
     const slice = () => {
       const scanner = this.scanner!;
       const done = scanner.feed("notes", this.store.notes()) && scanner.feed("trash", this.store.trashed());
@@ -753,15 +739,18 @@ export function syncLabel(status: SyncStatus, now: number = Date.now()): string 
 function shellPainted(): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
+    requestAnimationFrame(() => afterFrame(resolve));
   });
+}
+
+/** Called from a frame callback: runs `task` once that frame is painted (a task posted from it runs then). */
+function afterFrame(task: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
 }
 
 /** The failure page: the heading and the error's stack (or the error itself) as escaped preformatted text. */

@@ -44,6 +44,7 @@ import {
 import { folderSubtree, isExpired, NoteCounter, prepareSearch } from "./search";
 import { summarizeNote } from "./summary";
 import { syncOff, type SyncConfig, type SyncPort, type SyncStatus } from "./syncPort";
+import { backgroundScheduler } from "../lib/background";
 import { UserError } from "../lib/errors";
 
 export { pickNewer, STORE_CHANNEL } from "./recordStore";
@@ -64,17 +65,6 @@ export interface TagCount {
 
 const localeCompare = new Intl.Collator().compare;
 const WARM_UP_SLICE_MS = 6;
-
-type PostTask = (task: () => void, options: { priority: "background" }) => Promise<unknown>;
-
-/** Runs tasks at background priority where the platform can, else in idle time; null in Node. */
-function backgroundScheduler(): ((task: () => void) => void) | null {
-  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  const postTask = scheduler?.postTask?.bind(scheduler);
-  if (postTask) return (task) => void postTask(task, { priority: "background" });
-  if (typeof requestIdleCallback === "function") return (task) => requestIdleCallback(task);
-  return null;
-}
 
 /** The records of the library's stored values; null at a damaged entry, unless `skipDamaged`. */
 function readEntries(values: readonly unknown[], skipDamaged = false): LibraryRecord[] | null {

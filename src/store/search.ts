@@ -304,7 +304,8 @@ function fromScratch(notes: readonly NoteEntry[]): Scored {
 }
 
 /** The same records in the same order: records are replaced whole on every change, never changed. */
-function sameNotes(a: readonly NoteEntry[], b: readonly NoteEntry[]): boolean {
+export function sameNotes(a: readonly NoteEntry[], b: readonly NoteEntry[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -672,8 +673,25 @@ export function sortNotes(
   return sortByNumber(notes, time, newestFirst);
 }
 
-/** At most this many records changed since the previous sort are moved into place; more sort again. */
+/**
+ * At most this many records replaced since the previous list are taken one by one (moved into place,
+ * counted again, sent to the search worker again); more start again from the whole list.
+ */
 const MOVED_AT_MOST = 32;
+
+/**
+ * The places where `notes` holds another record than `before`, a list it is taken for a new version of
+ * (a save replaces one record in its place); null when the two differ in length or in more than a few
+ * places, where starting again is cheaper.
+ */
+export function replacedPlaces(notes: readonly NoteEntry[], before: readonly NoteEntry[]): number[] | null {
+  if (notes.length !== before.length) return null;
+  const places: number[] = [];
+  for (let i = 0; i < notes.length; i++) {
+    if (notes[i] !== before[i] && places.push(i) > MOVED_AT_MOST) return null;
+  }
+  return places;
+}
 /** Equal keys around a moved record beyond this many make a full sort cheaper than placing it. */
 const TIES_AT_MOST = 16;
 
@@ -692,10 +710,7 @@ export class NoteCounter {
   /** The number of notes for each key, none of them 0; a copy the caller may change. */
   count(notes: readonly NoteEntry[]): Map<string, number> {
     const previous = this.input;
-    let replaced: number[] | null = notes.length === previous.length ? [] : null;
-    for (let i = 0; replaced !== null && i < notes.length; i++) {
-      if (notes[i] !== previous[i] && replaced.push(i) > MOVED_AT_MOST) replaced = null;
-    }
+    const replaced = replacedPlaces(notes, previous);
     if (replaced === null) {
       this.counts = new Map();
       for (const note of notes) this.add(note, 1);
@@ -733,22 +748,12 @@ export class NoteSorter {
 
   sort(notes: readonly NoteEntry[], key: SortKey | string, newestFirst: boolean): NoteEntry[] {
     const form = `${key}|${newestFirst}`;
-    const moved = form === this.form && key !== "title" ? this.replaced(notes) : null;
+    const moved = form === this.form && key !== "title" ? replacedPlaces(notes, this.input) : null;
     const output = moved === null ? null : this.place(notes, moved, key, newestFirst);
     this.form = form;
     this.input = notes.slice();
     this.output = output ?? sortNotes(notes, key, newestFirst);
     return this.output.slice();
-  }
-
-  /** The positions where `notes` holds another record than the previous input; null when too different. */
-  private replaced(notes: readonly NoteEntry[]): number[] | null {
-    if (notes.length !== this.input.length) return null;
-    const moved: number[] = [];
-    for (let i = 0; i < notes.length; i++) {
-      if (notes[i] !== this.input[i] && moved.push(i) > MOVED_AT_MOST) return null;
-    }
-    return moved;
   }
 
   /** The previous result with the records at `moved` replaced and put in place, or null to sort anew. */

@@ -62,7 +62,8 @@ export function serveSearch(scope: WorkerScope): void {
     return list;
   };
   let warming = 0;
-  // Search forms are worked out in slices ahead of the first search, as the page did before.
+  // Each copy's forms are made as it arrives; the order for searching from scratch is worked out in
+  // slices ahead of the first search.
   const warmUp = () => {
     warming = 0;
     for (const list of held.values()) {

@@ -6,29 +6,8 @@
  * search runs on the page as before, with the same results.
  */
 import type { NoteEntry } from "./records";
-import { hitsOfFigures, searchHits, type SearchHits } from "./search";
+import { hitsOfFigures, replacedPlaces, sameNotes, searchHits, type SearchHits } from "./search";
 import type { ScanEntry, ScanList, ScanReply, ScanRequest } from "./searchScan";
-
-/** The same records in the same order: the store's lists are new arrays on every call. */
-function sameNotes(a: readonly NoteEntry[], b: readonly NoteEntry[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** Records replaced in place at most this many: more are sent as a new order. */
-const REPLACED_AT_MOST = 32;
-
-/** The places where `list` holds another record than `held`, or null when not of the same length or too many. */
-function replacedPlaces(list: readonly NoteEntry[], held: readonly NoteEntry[]): number[] | null {
-  if (list.length !== held.length) return null;
-  const places: number[] = [];
-  for (let i = 0; i < list.length; i++) {
-    if (list[i] !== held[i] && places.push(i) > REPLACED_AT_MOST) return null;
-  }
-  return places;
-}
 
 /** The part of a `Worker` used here: tests pass an in-page stand-in. */
 export interface ScanPort {
