@@ -21,6 +21,7 @@
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness";
 import { startAppServer } from "../server/testing/serverProcess";
+import { keysToCommittedFrames, traceDuring } from "./frames";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string) => {
@@ -321,17 +322,6 @@ function splitBursts(frames: KeyFrame[]): { bursts: number[]; letters: number[] 
   };
 }
 
-/** A complete event of a trace: its name, thread, start and length in microseconds, and its data. */
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { data?: { type?: string } };
-}
-
 /**
  * `typeSearches` again with the page's main thread traced: for every key, the press to the end of the
  * first frame the browser committed after the key was handled, by the browser's own records of its
@@ -340,34 +330,12 @@ interface TraceEvent {
  */
 async function tracedSearchKeys(page: Page): Promise<number[]> {
   await page.evaluate(() => ((window as unknown as { keyFrames: KeyFrame[] }).keyFrames = []));
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
-  await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
-    transferMode: "ReportEvents",
-  });
-  await typeSearches(page);
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
+  const events = await traceDuring(page, () => typeSearches(page));
   const frames = await page.evaluate(() => (window as unknown as { keyFrames: KeyFrame[] }).keyFrames);
-  const presses = events.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown");
-  if (presses.length !== frames.length)
-    throw new Error(`Traced ${presses.length} key presses, the page saw ${frames.length}`);
-  const main = (e: TraceEvent) => e.pid === presses[0].pid && e.tid === presses[0].tid && e.ph === "X";
-  const tasks = events.filter((e) => main(e) && e.name === "RunTask");
-  const commits = events.filter((e) => main(e) && e.name === "Commit").sort((a, b) => a.ts - b.ts);
-  presses.sort((a, b) => a.ts - b.ts);
-  return presses.map((press, at) => {
-    // Handled by the end of the task that dispatched it (the key's input event runs in the same task).
-    const task = tasks.find((t) => t.ts <= press.ts && t.ts + (t.dur ?? 0) >= press.ts + (press.dur ?? 0));
-    const handled = task ? task.ts + (task.dur ?? 0) : press.ts + (press.dur ?? 0);
-    const frame = commits.find((commit) => commit.ts >= handled);
-    if (!frame) throw new Error("No frame was committed after the last key");
-    return frames[at].delay + (frame.ts + (frame.dur ?? 0) - press.ts) / 1000;
-  });
+  return keysToCommittedFrames(
+    events,
+    frames.map((frame) => frame.delay),
+  );
 }
 
 /**

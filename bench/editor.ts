@@ -1,6 +1,16 @@
 /**
- * Typing in the editor, in Chromium. Prints the time from a key press to the painted frame that shows it
- * (the first task after the next frame's rendering), median and p95:
+ * Typing in the editor, in Chromium. Prints, for every typing run, median and p95 of the time from a key
+ * press to the frame that shows it, taken two ways:
+ *  - by a probe in the page: a capturing keydown listener asks for the next animation frame ("next frame",
+ *    where the frame that shows the key starts) and from its callback posts a task ("painted", once that
+ *    frame has been rendered). Its figures hold a wait no page code can shorten: the callback waits for
+ *    the next vsync, and the browser may keep a posted task until after the frame that follows;
+ *  - from a trace of the page's main thread ("traced key → frame committed"), over the same keys typed
+ *    again right after (tracing costs the page time, so the probe's figures come from the run without
+ *    it): every keydown dispatch is matched to the end of the task that dispatched it, and the figure
+ *    runs from the key's press to the end of the first frame the main thread committed after that task,
+ *    by the browser's own records of its frames;
+ * for these runs:
  *  - in the editor alone (the editor page of the browser tests): a long note of 2,000 paragraphs holding
  *    50 tables of 5 × 5 cells and 500 hashtags, typing in the middle and in a table cell; a 50,000-word
  *    note; a realistic note of about 1.5 KB (tags, lists, a checklist);
@@ -9,12 +19,14 @@
  * and the time of one full hashtag decoration pass and of the change report's HTML after a key. Beside each
  * editor figure, the same note in a plain editable element shows what the browser itself spends.
  *
- * `--profile` records a CPU profile and a trace of each typing run and prints the functions with the most
- * self time and where the main thread's time went; `--editor` or `--app` runs only that half.
+ * `--profile` also records a CPU profile of each traced run, with more categories in its trace, and prints
+ * the functions with the most self time and where the main thread's time went (the traced figure then
+ * comes from that trace); `--editor` or `--app` runs only that half.
  */
 import type { Page } from "playwright-core";
 import { launchChromium, startViteServer } from "../e2e/harness";
 import { startAppServer } from "../server/testing/serverProcess";
+import { FRAME_CATEGORIES, keysToCommittedFrames, traceDuring } from "./frames";
 
 const PARAGRAPHS = 2_000;
 const TABLES = 50;
@@ -27,8 +39,9 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-const figures = ({ next, painted }: KeyTimes) =>
-  `next frame ${fmt(quantile(next, 0.5))} / ${fmt(quantile(next, 0.95))}, painted ${fmt(quantile(painted, 0.5))} / ${fmt(quantile(painted, 0.95))} (median / p95, ${painted.length} keys)`;
+const pair = (values: number[]) => `${fmt(quantile(values, 0.5))} / ${fmt(quantile(values, 0.95))}`;
+const figures = ({ next, painted, traced }: TypingRun) =>
+  `probe: next frame ${pair(next)}, painted ${pair(painted)}; traced key → frame committed ${pair(traced)} (median / p95, ${traced.length} keys)`;
 
 function longNote(): string {
   const table =
@@ -97,11 +110,18 @@ function realisticNote(): string {
   );
 }
 
-/** Key-to-frame times of one typing run: to the next frame's callbacks, and to the painted frame. */
+/**
+ * The probe's key-to-frame times of one typing run: to the next frame's callbacks, and to the painted
+ * frame; and for every key, from its press to the start of its dispatch in the page.
+ */
 interface KeyTimes {
   next: number[];
   painted: number[];
+  delay: number[];
 }
+
+/** The probe's times of a typing run, and from the traced run after it, key press to the frame committed. */
+type TypingRun = { next: number[]; painted: number[]; traced: number[] };
 
 type KeyWindow = { keyTimes: KeyTimes };
 
@@ -112,11 +132,12 @@ type KeyWindow = { keyTimes: KeyTimes };
 async function watchKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as KeyWindow;
-    w.keyTimes = { next: [], painted: [] };
+    w.keyTimes = { next: [], painted: [], delay: [] };
     document.addEventListener(
       "keydown",
       (event) => {
         const pressed = event.timeStamp;
+        w.keyTimes.delay.push(performance.now() - pressed);
         requestAnimationFrame(() => {
           w.keyTimes.next.push(performance.now() - pressed);
           const channel = new MessageChannel();
@@ -129,40 +150,46 @@ async function watchKeys(page: Page): Promise<void> {
   });
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string; data?: { type?: string } };
-}
-
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
 
-/** Types `KEYS` keys (a space every tenth) at the caret and returns the key-to-frame times. */
-async function typeKeys(page: Page, label: string): Promise<KeyTimes> {
-  await page.evaluate(() => ((window as unknown as KeyWindow).keyTimes = { next: [], painted: [] }));
+/** Types `KEYS` keys (a space every tenth) at the caret and returns the probe's times of them. */
+async function typeProbed(page: Page): Promise<KeyTimes> {
+  await page.evaluate(
+    () => ((window as unknown as KeyWindow).keyTimes = { next: [], painted: [], delay: [] }),
+  );
+  for (let key = 0; key < KEYS; key++) await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
+  await page.waitForTimeout(500);
+  const times = await page.evaluate(() => (window as unknown as KeyWindow).keyTimes);
+  if (times.delay.length !== KEYS) throw new Error(`Typed ${KEYS} keys, the page saw ${times.delay.length}`);
+  return times;
+}
+
+/**
+ * Types `KEYS` keys at the caret for the probe, then as many again with the page traced (and profiled,
+ * with `--profile`), and returns the probe's key-to-frame times of the first run and the traced key to
+ * frame committed of the second. `probed` runs between the two, for figures of the run without tracing.
+ */
+async function typeKeys(page: Page, label: string, probed?: () => Promise<void>): Promise<TypingRun> {
+  const { next, painted } = await typeProbed(page);
+  await probed?.();
   const session = PROFILE ? await page.context().newCDPSession(page) : null;
-  const trace: TraceEvent[] = [];
-  let traced: Promise<void> = Promise.resolve();
   if (session) {
-    session.on("Tracing.dataCollected", ({ value }) => trace.push(...(value as unknown as TraceEvent[])));
-    traced = new Promise((done) => session.once("Tracing.tracingComplete", () => done()));
-    await session.send("Tracing.start", {
-      categories: "blink,devtools.timeline,disabled-by-default-devtools.timeline",
-      transferMode: "ReportEvents",
-    });
     await session.send("Profiler.enable");
     await session.send("Profiler.setSamplingInterval", { interval: 100 });
     await session.send("Profiler.start");
   }
-  for (let key = 0; key < KEYS; key++) await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
-  await page.waitForTimeout(500);
+  let delays: number[] = [];
+  const trace = await traceDuring(
+    page,
+    async () => {
+      delays = (await typeProbed(page)).delay;
+    },
+    PROFILE ? `blink,${FRAME_CATEGORIES}` : FRAME_CATEGORIES,
+  );
   if (session) {
     const { profile } = (await session.send("Profiler.stop")) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
@@ -193,8 +220,6 @@ async function typeKeys(page: Page, label: string): Promise<KeyTimes> {
     const inclusive = [...total.entries()].filter(([name]) => !skip.test(name)).sort((a, b) => b[1] - a[1]);
     console.log(`  profile, ${label}: inclusive time over ${KEYS} keys`);
     for (const [name, ms] of inclusive.slice(0, 30)) console.log(`    ${fmt(ms).padStart(10)}  ${name}`);
-    await session.send("Tracing.end");
-    await traced;
     // The renderer's main thread: where the time of its tasks goes (script, style, layout, paint, ...).
     const main = trace.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
     const spent = new Map<string, { ms: number; count: number }>();
@@ -211,7 +236,7 @@ async function typeKeys(page: Page, label: string): Promise<KeyTimes> {
       console.log(`    ${fmt(ms).padStart(10)}  ${name} ×${count}`);
     await session.detach();
   }
-  return page.evaluate(() => (window as unknown as KeyWindow).keyTimes);
+  return { next, painted, traced: keysToCommittedFrames(trace, delays) };
 }
 
 /** The editor page of the browser tests with each note; typing at the places named. */
@@ -316,7 +341,7 @@ async function editorAlone(): Promise<void> {
     const plainSmall = await plain(realisticNote(), "Saturday", "plain, realistic note");
 
     console.log(
-      `Editor alone (the editor page of the browser tests, development build); key to next frame and to painted frame, target p95 16 ms`,
+      `Editor alone (the editor page of the browser tests, development build); key to next frame and to painted frame by the page's probe, and key to frame committed from a trace; target p95 16 ms`,
     );
     console.log(
       `  long note: ${PARAGRAPHS} paragraphs, ${TABLES} tables of 5 × 5, ${TAGS} hashtags (${size} positions)`,
@@ -414,7 +439,7 @@ async function inTheApp(): Promise<void> {
         w.toolbarTimes = [];
         return times;
       });
-    const results: Array<{ label: string; times: KeyTimes; size: number; toolbar: number[] }> = [];
+    const results: Array<{ label: string; times: TypingRun; size: number; toolbar: number[] }> = [];
     for (const note of notes) {
       await page.locator("#note-list .note-item", { hasText: note.title }).first().click();
       await page.waitForFunction(
@@ -437,11 +462,16 @@ async function inTheApp(): Promise<void> {
       }, note.at);
       await page.waitForTimeout(200);
       await toolbarTimes();
-      const times = await typeKeys(page, `app, ${note.title}`);
-      results.push({ label: note.title, times, size, toolbar: await toolbarTimes() });
+      let toolbar: number[] = [];
+      const times = await typeKeys(page, `app, ${note.title}`, async () => {
+        toolbar = await toolbarTimes();
+      });
+      results.push({ label: note.title, times, size, toolbar });
       await page.waitForTimeout(600);
     }
-    console.log(`In the app (built, real server, toolbar and saves), target p95 16 ms`);
+    console.log(
+      `In the app (built, real server, toolbar and saves); key to next frame and to painted frame by the page's probe, and key to frame committed from a trace; target p95 16 ms`,
+    );
     for (const { label, times, size, toolbar } of results) {
       console.log(`  ${label} (${size} words): ${figures(times)}`);
       const perKey = toolbar.reduce((sum, ms) => sum + ms, 0) / KEYS;

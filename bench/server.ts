@@ -397,8 +397,9 @@ async function benchRelays(): Promise<void> {
   console.info(
     "  not the same work: the reference relay decodes every update and applies it to a document it keeps " +
       "in memory, and stores nothing; ours cannot read updates (they are end-to-end encrypted) and forwards " +
-      "the ciphertext, but first writes each update to the room's log on disk (fsync, grouped with the " +
-      "updates that arrive meanwhile), so that every acknowledged update survives a crash.",
+      "the ciphertext at once, and writes each update to the room's log on disk (fsync, grouped with the " +
+      "updates that arrive meanwhile) before it acknowledges it to the sender and tells the others its place " +
+      "in the log, so that every acknowledged update survives a crash.",
   );
 }
 

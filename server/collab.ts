@@ -93,21 +93,27 @@ export class Rooms {
   /**
    * Stores a document update and relays it to the room's other sockets. `strict` (HTTP) refuses an
    * incremental update once the log wants a snapshot; the socket stores it and asks for one.
+   *
+   * An update sent over the socket reaches the others at once, before it is stored: only the sender's
+   * acknowledgement and the others' place in the log wait for the commit (they get the update's `seq`
+   * then, in an `update` without text). Should the update never be stored, the sender, which has no
+   * acknowledgement, sends it again, and nobody's place in the log has passed it.
    */
   async push(room: string, body: PushBody, from: Peer | null, strict: boolean): Promise<AppendOutcome> {
+    const ahead = strict
+      ? null
+      : this.hub.deliverAhead(room, JSON.stringify({ op: "update", ct: body.ct }), from);
     const outcome = await this.append(
       body.snap
         ? { room, kind: "update", ct: body.ct, snap: true, base: body.base }
         : { room, kind: "update", ct: body.ct, snap: false, strict },
     );
-    if (outcome.stored)
-      this.hub.deliver(
-        room,
-        JSON.stringify({ op: "update", ct: body.ct, seq: outcome.seq }),
-        from,
-        undefined,
-        outcome.seq,
-      );
+    if (!outcome.stored) return outcome;
+    const whole = () => JSON.stringify({ op: "update", ct: body.ct, seq: outcome.seq });
+    if (ahead) {
+      const placed = JSON.stringify({ op: "update", ct: "", seq: outcome.seq });
+      this.hub.deliverStored(room, whole, placed, ahead, from, outcome.seq);
+    } else this.hub.deliver(room, whole(), from, undefined, outcome.seq);
     return outcome;
   }
 

@@ -232,13 +232,14 @@ describe.each(engines)("room log bounds on %s", (engine) => {
       expect((reader.welcome.updates as { seq: number }[]).map((entry) => entry.seq)).toEqual([1]);
       const writer = await TestSocket.joined(server.url, room, edit, 4);
       writer.socket.send({ op: "push", ct: "live", snap: false });
-      const seen: number[] = [];
-      for (let at = 0; at < 4; at += 1) {
-        const update = await reader.socket.next((m) => m.op === "update", 20_000);
-        seen.push(update.seq as number);
-      }
-      expect(seen).toEqual([2, 3, 4, 5]);
-      expect(await reader.socket.quiet((m) => m.op === "update")).toEqual([]);
+      // The live update was sent ahead of its place in the log and held until the log was sent; it can
+      // come whole in the log as well (a second copy changes nothing in the document).
+      const updates: Record<string, unknown>[] = [];
+      while (updates.at(-1)?.seq !== 5)
+        updates.push(await reader.socket.next((m) => m.op === "update", 20_000));
+      updates.push(...(await reader.socket.quiet((m) => m.op === "update")));
+      expect(updates.filter((u) => u.seq !== undefined).map((u) => u.seq)).toEqual([2, 3, 4, 5]);
+      expect(updates.filter((u) => u.seq === undefined).map((u) => u.ct)).toEqual(["live"]);
       reader.socket.close();
       writer.socket.close();
     } finally {

@@ -451,7 +451,7 @@ describe.each(engines)("protocol on %s", (engine) => {
   });
 
   describe("rooms over the socket", () => {
-    it("welcomes with what follows since and relays pushes to the others with pushed to the sender", async () => {
+    it("welcomes with what follows since, relays pushes to the others, then their place in the log, and acknowledges the sender", async () => {
       const { room, edit, view } = await newRoom(base);
       await collab({ op: "push", room, token: edit, ct: "before", snap: false });
       const a = await TestSocket.joined(base, room, edit, 0);
@@ -461,7 +461,8 @@ describe.each(engines)("protocol on %s", (engine) => {
 
       a.socket.send({ op: "push", ct: "live", snap: false });
       expect(await a.socket.next((m) => m.op === "pushed")).toEqual({ op: "pushed" });
-      expect(await b.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "live", seq: 2 });
+      expect(await b.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "live" });
+      expect(await b.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "", seq: 2 });
       expect(await a.socket.quiet((m) => m.op === "update")).toEqual([]);
       a.socket.close();
       b.socket.close();

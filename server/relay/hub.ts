@@ -39,11 +39,49 @@ export class Hub {
   deliver(room: string, text: string, except?: Peer | null, exceptClient?: string, seq?: number): void {
     const peers = this.rooms.get(room);
     if (!peers) return;
-    let data: string | Buffer = text;
+    const data = shared(text);
     for (const peer of peers) {
       if (peer === except || peer.client === exceptClient) continue;
-      if (typeof data === "string" && data.length >= SHARED_FROM_CHARS) data = Buffer.from(data);
-      peer.send(data, seq);
+      peer.send(data(), seq);
+    }
+  }
+
+  /**
+   * Sends an update that is not stored yet to every socket of `room` except `except`; returns the sockets
+   * it reached, which `deliverStored` tells its place in the log once it has one.
+   */
+  deliverAhead(room: string, text: string, except: Peer | null): Set<Peer> {
+    const reached = new Set<Peer>();
+    const peers = this.rooms.get(room);
+    if (!peers) return reached;
+    const data = shared(text);
+    for (const peer of peers) {
+      if (peer === except) continue;
+      peer.send(data());
+      reached.add(peer);
+    }
+    return reached;
+  }
+
+  /**
+   * The update sent ahead to `reached` is stored at `seq`: those sockets get `placed` (its position
+   * alone), the room's other sockets but `except`, which came in meanwhile, the `whole` update.
+   */
+  deliverStored(
+    room: string,
+    whole: () => string,
+    placed: string,
+    reached: Set<Peer>,
+    except: Peer | null,
+    seq: number,
+  ): void {
+    const peers = this.rooms.get(room);
+    if (!peers) return;
+    let data: (() => string | Buffer) | null = null;
+    for (const peer of peers) {
+      if (peer === except) continue;
+      if (reached.has(peer)) peer.send(placed, seq);
+      else peer.send((data ??= shared(whole()))(), seq);
     }
   }
 
@@ -56,4 +94,11 @@ export class Hub {
   closeAll(code: number, reason: string): void {
     for (const room of [...this.rooms.keys()]) this.closeRoom(room, code, reason);
   }
+}
+
+/** `text` for the sockets: as it is, or once it is large, as one buffer encoded on first use and shared. */
+function shared(text: string): () => string | Buffer {
+  if (text.length < SHARED_FROM_CHARS) return () => text;
+  let bytes: Buffer | null = null;
+  return () => (bytes ??= Buffer.from(text));
 }

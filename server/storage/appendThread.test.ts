@@ -1,8 +1,8 @@
 /**
  * The SQLite append worker under a running server: a transaction that fails as on a full disk and a
  * worker that ends in the middle of one (each time the append in it fails with a clear error, no `seq` is
- * lost or given twice, and the server goes on storing and relaying), and the write-ahead log under appends
- * that never pause.
+ * lost or given twice, and the server goes on storing and relaying), a socket's update relayed while its
+ * transaction runs, and the write-ahead log under appends that never pause.
  */
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
@@ -79,6 +79,70 @@ describe("the room log writer of SQLite", () => {
         expect(await again.socket.next((m) => m.op === "pushed")).toEqual({ op: "pushed" });
         again.socket.close();
         member.socket.close();
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
+
+  it(
+    "relays a socket's update before it is stored, and its place in the log only once it is",
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      // The first append's transaction waits a second and a half before its commit.
+      const server = await startServer("sqlite", { env: { VELLIN_FAULT_APPEND: "stall:1:1500" } });
+      try {
+        const { room, edit, view } = await newRoom(server.url);
+        const early = await TestSocket.joined(server.url, room, view);
+        const writer = await TestSocket.joined(server.url, room, edit);
+        writer.socket.send({ op: "push", ct: "ahead", snap: false });
+        expect(await early.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "ahead" });
+        expect(writer.socket.messages.filter((m) => m.op === "pushed")).toEqual([]);
+
+        // Joining while it is being stored: not in the log yet, and not sent ahead to this socket.
+        const late = await TestSocket.joined(server.url, room, view);
+        expect(late.welcome).toMatchObject({ seq: 0, updates: [] });
+
+        await writer.socket.next((m) => m.op === "pushed");
+        expect(await early.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "", seq: 1 });
+        expect(await late.socket.next((m) => m.op === "update")).toEqual({
+          op: "update",
+          ct: "ahead",
+          seq: 1,
+        });
+        expect(await early.socket.quiet((m) => m.op === "update")).toEqual([]);
+        expect(await late.socket.quiet((m) => m.op === "update")).toEqual([]);
+        for (const member of [early, writer, late]) member.socket.close();
+      } finally {
+        await server.dispose();
+      }
+    },
+  );
+
+  it(
+    "gives no place in the log to an update relayed ahead whose append failed",
+    { timeout: 30_000 },
+    async () => {
+      const server = await startServer("sqlite", { env: { VELLIN_FAULT_APPEND: "full:1" } });
+      try {
+        const { room, edit, view } = await newRoom(server.url);
+        const member = await TestSocket.joined(server.url, room, view);
+        const writer = await TestSocket.joined(server.url, room, edit);
+        writer.socket.send({ op: "push", ct: "lost", snap: false });
+        expect(await member.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "lost" });
+        // The sender is not acknowledged (its socket fails), so it sends its changes again.
+        expect((await writer.socket.closed).code).toBe(1011);
+
+        const again = await TestSocket.joined(server.url, room, edit);
+        again.socket.send({ op: "push", ct: "kept", snap: false });
+        await again.socket.next((m) => m.op === "pushed");
+        expect(await member.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "kept" });
+        expect(await member.socket.next((m) => m.op === "update")).toEqual({ op: "update", ct: "", seq: 1 });
+        const reader = await TestSocket.joined(server.url, room, view);
+        expect(reader.welcome).toMatchObject({ seq: 1, updates: [{ seq: 1, ct: "kept" }] });
+        for (const socket of [member, again, reader]) socket.socket.close();
       } finally {
         await server.dispose();
       }

@@ -32,8 +32,8 @@ export interface AppendThread {
  * Starts the append worker on the database `file` with `wal_autocheckpoint` at `autocheckpoint`, following
  * the checkpoint worker's `rounds`; `local` writes on the server's connection while no worker runs.
  * `VELLIN_FAULT_APPEND=full:N` or `exit:N` makes the first worker's Nth transaction fail as on a full disk,
- * or end the thread inside it: fault hooks for tests, as is `VELLIN_WAL_RESTART_FRAMES` (the log's length
- * at which it is started again).
+ * or end the thread inside it, and `stall:N:MS` holds it for MS milliseconds before it commits: fault hooks
+ * for tests, as is `VELLIN_WAL_RESTART_FRAMES` (the log's length at which it is started again).
  */
 export function startAppendThread(
   file: string,
@@ -134,6 +134,8 @@ export function startAppendThread(
 }
 
 function parseFault(text: string | undefined): AppendFault | null {
-  const match = /^(full|exit):(\d+)$/.exec(text ?? "");
-  return match ? { kind: match[1] as AppendFault["kind"], turn: Number(match[2]) } : null;
+  const match = /^(full|exit):(\d+)$|^(stall):(\d+):(\d+)$/.exec(text ?? "");
+  if (!match) return null;
+  if (match[3]) return { kind: "stall", turn: Number(match[4]), ms: Number(match[5]) };
+  return { kind: match[1] as AppendFault["kind"], turn: Number(match[2]) };
 }

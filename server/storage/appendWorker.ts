@@ -23,10 +23,14 @@ export interface WorkerSetting {
   autocheckpoint: number;
 }
 
-/** A fault hook for tests: the transaction of turn `turn` (from 1) fails as on a full disk, or ends the thread. */
+/**
+ * A fault hook for tests: the transaction of turn `turn` (from 1) fails as on a full disk, ends the
+ * thread, or waits `ms` before it commits.
+ */
 export interface AppendFault {
-  kind: "full" | "exit";
+  kind: "full" | "exit" | "stall";
   turn: number;
+  ms?: number;
 }
 
 const { file, autocheckpoint, restartFrames, rounds, fault } = workerData as {
@@ -49,6 +53,10 @@ let turn = 0;
 const write = prepareRoomWrites(db, () => {
   if (fault?.turn !== turn) return;
   if (fault.kind === "exit") process.exit(70);
+  if (fault.kind === "stall") {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, fault.ms);
+    return;
+  }
   throw Object.assign(new Error("database or disk is full (injected)"), { code: "SQLITE_FULL" });
 });
 

@@ -109,6 +109,16 @@ describe("over the WebSocket", () => {
     await until(() => a.transport === "websocket" && b.transport === "websocket");
     body(a).insert(0, "hello");
     await until(() => textOf(b) === "hello");
+    // The update reaches the other at once, and its place in the log follows once it is stored.
+    await until(() => !a.unsynced);
+    const { answer } = await collabPost(server.url, {
+      op: "pull",
+      room: room.room,
+      token: room.editToken,
+      since: 0,
+    });
+    expect(answer.seq).toBeGreaterThan(0);
+    await until(() => b.since === answer.seq);
     body(b).insert(5, " world");
     await until(() => textOf(a) === "hello world");
     await until(() => !a.unsynced && !b.unsynced);

@@ -296,7 +296,8 @@ export class CollabSession {
     const { ct, seq } = entry as Partial<LogEntry>;
     let applied = false;
     try {
-      if (typeof ct === "string") {
+      // An empty text carries only the position of an update this session was sent before it was stored.
+      if (typeof ct === "string" && ct !== "") {
         Y.applyUpdate(this.doc, await openSealed(key, ct, this.room), REMOTE);
         applied = true;
       }

@@ -128,10 +128,14 @@ export type WelcomeMessage = { op: "welcome"; more?: boolean } & Partial<RoomSta
 export interface PushedMessage {
   op: "pushed";
 }
+/**
+ * Another participant's update. The server may send it as soon as it arrives, without `seq`, and once it
+ * is stored send its `seq` with an empty `ct`.
+ */
 export interface UpdateMessage {
   op: "update";
   ct: string;
-  seq: number;
+  seq?: number;
 }
 export interface AwareMessage {
   op: "aware";
