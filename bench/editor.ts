@@ -19,6 +19,11 @@
  * and the time of one full hashtag decoration pass and of the change report's HTML after a key. Beside each
  * editor figure, the same note in a plain editable element shows what the browser itself spends.
  *
+ * Keys come at two paces: back to back (each held down 20 ms, some forty a second), where every key finds
+ * the browser already making frames and waits for the next one in step; and one every 100 ms, as a quick
+ * typist types, where the browser starts a frame for each key. The editor alone types the 50,000-word
+ * and the realistic note, and their plain elements, at both; the long note back to back only.
+ *
  * `--profile` also records a CPU profile of each traced run, with more categories in its trace, and prints
  * the functions with the most self time and where the main thread's time went (the traced figure then
  * comes from that trace); `--editor` or `--app` runs only that half.
@@ -32,6 +37,9 @@ const PARAGRAPHS = 2_000;
 const TABLES = 50;
 const TAGS = 500;
 const KEYS = 200;
+/** Milliseconds from one key press to the next: 0 is back to back. */
+const PACES = [0, 100];
+const paceName = (every: number) => (every === 0 ? "back to back" : `a key every ${every} ms`);
 const PROFILE = process.argv.includes("--profile");
 
 const quantile = (values: number[], q: number) => {
@@ -156,16 +164,32 @@ interface ProfileNode {
   children?: number[];
 }
 
-/** Types `KEYS` keys (a space every tenth) at the caret and returns the probe's times of them. */
-async function typeProbed(page: Page): Promise<KeyTimes> {
+/**
+ * Types `KEYS` keys (a space every tenth) at the caret, a key every `every` ms (0: back to back), and
+ * returns the probe's times of them.
+ */
+async function typeProbed(page: Page, every: number): Promise<KeyTimes> {
   await page.evaluate(
     () => ((window as unknown as KeyWindow).keyTimes = { next: [], painted: [], delay: [] }),
   );
-  for (let key = 0; key < KEYS; key++) await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
+  const started = performance.now();
+  for (let key = 0; key < KEYS; key++) {
+    const wait = started + key * every - performance.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await page.keyboard.type(key % 10 === 9 ? " " : "x", { delay: 20 });
+  }
   await page.waitForTimeout(500);
   const times = await page.evaluate(() => (window as unknown as KeyWindow).keyTimes);
   if (times.delay.length !== KEYS) throw new Error(`Typed ${KEYS} keys, the page saw ${times.delay.length}`);
   return times;
+}
+
+/** `typeKeys` at each of `paces`, one after the other at the same caret. */
+async function atPaces(page: Page, label: string, paces = PACES): Promise<TypingRun[]> {
+  const runs: TypingRun[] = [];
+  for (const every of paces)
+    runs.push(await typeKeys(page, `${label}, ${paceName(every)}`, undefined, every));
+  return runs;
 }
 
 /**
@@ -173,8 +197,13 @@ async function typeProbed(page: Page): Promise<KeyTimes> {
  * with `--profile`), and returns the probe's key-to-frame times of the first run and the traced key to
  * frame committed of the second. `probed` runs between the two, for figures of the run without tracing.
  */
-async function typeKeys(page: Page, label: string, probed?: () => Promise<void>): Promise<TypingRun> {
-  const { next, painted } = await typeProbed(page);
+async function typeKeys(
+  page: Page,
+  label: string,
+  probed?: () => Promise<void>,
+  every = 0,
+): Promise<TypingRun> {
+  const { next, painted } = await typeProbed(page, every);
   await probed?.();
   const session = PROFILE ? await page.context().newCDPSession(page) : null;
   if (session) {
@@ -186,7 +215,7 @@ async function typeKeys(page: Page, label: string, probed?: () => Promise<void>)
   const trace = await traceDuring(
     page,
     async () => {
-      delays = (await typeProbed(page)).delay;
+      delays = (await typeProbed(page, every)).delay;
     },
     PROFILE ? `blink,${FRAME_CATEGORIES}` : FRAME_CATEGORIES,
   );
@@ -305,13 +334,13 @@ async function editorAlone(): Promise<void> {
 
     const wordsSize = await load(wordsNote());
     await caretAt({ prefix: "Midway" });
-    const words = await typeKeys(page, "50,000 words");
+    const words = await atPaces(page, "50,000 words");
     await load(realisticNote());
     await caretAt({ prefix: "Saturday" });
-    const realistic = await typeKeys(page, "realistic note");
+    const realistic = await atPaces(page, "realistic note");
 
     // The browser's own share: the same notes in a plain editable element, without the editor.
-    const plain = async (html: string, prefix: string, label: string) => {
+    const plain = async (html: string, prefix: string, label: string, paces = [0]) => {
       await page.evaluate(
         ({ html, prefix }) => {
           const host = document.getElementById("editor")!;
@@ -333,12 +362,12 @@ async function editorAlone(): Promise<void> {
         },
         { html, prefix },
       );
-      return typeKeys(page, label);
+      return atPaces(page, label, paces);
     };
     await page.evaluate(() => window.editor.destroy());
-    const plainLong = await plain(longNote(), "Paragraph 1000 ", "plain, long note");
-    const plainWords = await plain(wordsNote(), "Midway", "plain, 50,000 words");
-    const plainSmall = await plain(realisticNote(), "Saturday", "plain, realistic note");
+    const [plainLong] = await plain(longNote(), "Paragraph 1000 ", "plain, long note");
+    const plainWords = await plain(wordsNote(), "Midway", "plain, 50,000 words", PACES);
+    const plainSmall = await plain(realisticNote(), "Saturday", "plain, realistic note", PACES);
 
     console.log(
       `Editor alone (the editor page of the browser tests, development build); key to next frame and to painted frame by the page's probe, and key to frame committed from a trace; target p95 16 ms`,
@@ -355,12 +384,16 @@ async function editorAlone(): Promise<void> {
     console.log(
       `    the change report's HTML after a key in a table cell: median ${fmt(quantile(serialise.reported, 0.5))}, p95 ${fmt(quantile(serialise.reported, 0.95))} (whole note written afresh: median ${fmt(quantile(serialise.full, 0.5))})`,
     );
-    console.log(`  50,000 words (${wordsSize} positions)`);
-    console.log(`    in the middle:       ${figures(words)}`);
-    console.log(`    plain editable:      ${figures(plainWords)}`);
-    console.log(`  realistic note (~1.5 KB)`);
-    console.log(`    in the text:         ${figures(realistic)}`);
-    console.log(`    plain editable:      ${figures(plainSmall)}`);
+    PACES.forEach((every, at) => {
+      console.log(`  50,000 words (${wordsSize} positions), ${paceName(every)}`);
+      console.log(`    in the middle:       ${figures(words[at])}`);
+      console.log(`    plain editable:      ${figures(plainWords[at])}`);
+    });
+    PACES.forEach((every, at) => {
+      console.log(`  realistic note (~1.5 KB), ${paceName(every)}`);
+      console.log(`    in the text:         ${figures(realistic[at])}`);
+      console.log(`    plain editable:      ${figures(plainSmall[at])}`);
+    });
   } finally {
     await browser.close();
     await server.close();
@@ -439,7 +472,13 @@ async function inTheApp(): Promise<void> {
         w.toolbarTimes = [];
         return times;
       });
-    const results: Array<{ label: string; times: TypingRun; size: number; toolbar: number[] }> = [];
+    const results: Array<{
+      label: string;
+      every: number;
+      times: TypingRun;
+      size: number;
+      toolbar: number[];
+    }> = [];
     for (const note of notes) {
       await page.locator("#note-list .note-item", { hasText: note.title }).first().click();
       await page.waitForFunction(
@@ -462,18 +501,27 @@ async function inTheApp(): Promise<void> {
       }, note.at);
       await page.waitForTimeout(200);
       await toolbarTimes();
-      let toolbar: number[] = [];
-      const times = await typeKeys(page, `app, ${note.title}`, async () => {
-        toolbar = await toolbarTimes();
-      });
-      results.push({ label: note.title, times, size, toolbar });
-      await page.waitForTimeout(600);
+      for (const every of PACES) {
+        let toolbar: number[] = [];
+        const label = `app, ${note.title}, ${paceName(every)}`;
+        const times = await typeKeys(
+          page,
+          label,
+          async () => {
+            toolbar = await toolbarTimes();
+          },
+          every,
+        );
+        results.push({ label: note.title, every, times, size, toolbar });
+        await page.waitForTimeout(600);
+        await toolbarTimes();
+      }
     }
     console.log(
       `In the app (built, real server, toolbar and saves); key to next frame and to painted frame by the page's probe, and key to frame committed from a trace; target p95 16 ms`,
     );
-    for (const { label, times, size, toolbar } of results) {
-      console.log(`  ${label} (${size} words): ${figures(times)}`);
+    for (const { label, every, times, size, toolbar } of results) {
+      console.log(`  ${label} (${size} words), ${paceName(every)}: ${figures(times)}`);
       const perKey = toolbar.reduce((sum, ms) => sum + ms, 0) / KEYS;
       console.log(
         `    toolbar state: ${fmt(perKey)} per key (${toolbar.length} updates, median ${fmt(quantile(toolbar, 0.5))}, p95 ${fmt(quantile(toolbar, 0.95))})`,
