@@ -96,7 +96,7 @@ export class Rooms {
    *
    * An update sent over the socket reaches the others at once, before it is stored: only the sender's
    * acknowledgement and the others' place in the log wait for the commit (they get the update's `seq`
-   * then, in an `update` without text). Should the update never be stored, the sender, which has no
+   * then, in an `update` with an empty `ct`). Should the update never be stored, the sender, which has no
    * acknowledgement, sends it again, and nobody's place in the log has passed it.
    */
   async push(room: string, body: PushBody, from: Peer | null, strict: boolean): Promise<AppendOutcome> {
