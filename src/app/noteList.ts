@@ -6,10 +6,8 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { galleryColumns, ListLayout, type ListRow, type RowHeights } from "./listWindow";
-import { unsafeHTML } from "lit-html/directives/unsafe-html.js";
 import type { NoteEntry } from "../store/records";
 import { NoteCounter } from "../store/search";
-import { escapeHtml } from "../lib/escape";
 import { formatListDate } from "../kit/format";
 import { iconSvg, type IconName } from "../kit/icons";
 import { showToast } from "../kit/toast";
@@ -19,7 +17,7 @@ import { NOTE_DRAG_TYPE } from "./sidebar";
 import type { Selection } from "./state";
 import {
   folderName,
-  highlightTerms,
+  highlightRanges,
   isBlank,
   itemDate,
   previewText,
@@ -183,6 +181,28 @@ const picturesInTrash = new NoteCounter(pictureKeys);
 const libraryHasPictures = (lib: LibrarySnapshot) =>
   picturesOutside.count(lib.notes).size > 0 || picturesInTrash.count(lib.trashed).size > 0;
 
+/**
+ * The preview line with the search terms in `<mark>`, as text and marks: nothing is parsed from markup, so
+ * the rows of a keystroke's results cost their nodes alone.
+ */
+function previewContent(text: string, query: string): string | Array<string | TemplateResult> {
+  const ranges = highlightRanges(text, query);
+  if (ranges.length === 0) return asText(text);
+  const parts: Array<string | TemplateResult> = [];
+  let copied = 0;
+  for (const [start, end] of ranges) {
+    if (start > copied) parts.push(asText(text.slice(copied, start)));
+    parts.push(html`<mark>${asText(text.slice(start, end))}</mark>`);
+    copied = end;
+  }
+  if (copied < text.length) parts.push(asText(text.slice(copied)));
+  return parts;
+}
+
+/** Text as the page keeps it when read from markup: line ends as line feeds, no NUL characters. */
+const asText = (text: string): string =>
+  text.includes("\r") || text.includes("\0") ? text.replace(/\r\n?/g, "\n").replace(/\0/g, "") : text;
+
 function noteItem(note: NoteEntry, model: ListModel, style = ""): TemplateResult {
   const date = itemDate(note, model.sel, model.lib.settings, model.now);
   const dateText = "days" in date ? `${date.days} days` : formatListDate(date.time, model.now);
@@ -190,9 +210,7 @@ function noteItem(note: NoteEntry, model: ListModel, style = ""): TemplateResult
   const thumb = model.narrow ? null : thumbnailOf(note);
   const preview = model.narrow
     ? nothing
-    : html`<div class="note-preview">
-        ${unsafeHTML(highlightTerms(escapeHtml(previewText(note, model.visible)), model.query))}
-      </div>`;
+    : html`<div class="note-preview">${previewContent(previewText(note, model.visible), model.query)}</div>`;
   const folderLine =
     model.narrow || !showsFolderLine(model.sel, model.visible.searching)
       ? nothing

@@ -9,9 +9,11 @@ import {
   type SmartFolderRecord,
 } from "../store/records";
 import { emptySmartQuery } from "../store/search";
+import { escapeHtml } from "../lib/escape";
 import { folderRecord, noteRecord } from "../testing/records";
 import type { Selection } from "./state";
 import {
+  highlightRanges,
   highlightTerms,
   listGroups,
   previewLine,
@@ -166,6 +168,49 @@ describe("highlightTerms", () => {
     ["x &#xFFFFFFFF; y", "x", "<mark>x</mark> &#xFFFFFFFF; y"],
   ])("%j with %j", (preview, query, expected) => {
     expect(highlightTerms(preview, query)).toBe(expected);
+  });
+});
+
+describe("highlightRanges", () => {
+  /** The text with its ranges wrapped in marks, escaped as a row's markup would be. */
+  const marked = (text: string, query: string) => {
+    let out = "";
+    let copied = 0;
+    for (const [start, end] of highlightRanges(text, query)) {
+      out +=
+        escapeHtml(text.slice(copied, start)) + "<mark>" + escapeHtml(text.slice(start, end)) + "</mark>";
+      copied = end;
+    }
+    return out + escapeHtml(text.slice(copied));
+  };
+
+  it.each([
+    ["Plan the plan", "plan"],
+    ["#work and more", "#work"],
+    ["nothing here", "   "],
+    ["Tom & Jerry", "amp"],
+    ["Tom & Jerry", "&"],
+    ["Tom &amp; Jerry", "amp"],
+    ["a <b> c", "<b>"],
+    ['it\'s "quoted"', "'s \""],
+    ["abcdef", "abc ab"],
+    ["abcdef", "ab abc"],
+    ["a.b axb", "."],
+    ["Café cafe", "cafe"],
+    ["İstanbul istanbul", "i̇stanbul"],
+    ["ΣΊΣΥΦΟΣ σίσυφος", "σ"],
+    ["x &#99999999; y", "y"],
+    ["", "plan"],
+  ])("%j with %j marks what highlightTerms marks in the escaped text", (text, query) => {
+    expect(marked(text, query)).toBe(highlightTerms(escapeHtml(text), query));
+  });
+
+  it("gives the places in code units, left to right", () => {
+    expect(highlightRanges("Plan the plan", "plan")).toEqual([
+      [0, 4],
+      [9, 13],
+    ]);
+    expect(highlightRanges("nothing here", "")).toEqual([]);
   });
 });
 

@@ -226,7 +226,7 @@ export function highlightWords(query: string): string[] {
  * the first in query order wins.
  */
 export function highlightTerms(preview: string, query: string): string {
-  const terms = highlightWords(query).map((term) => term.toLowerCase());
+  const terms = loweredTerms(query);
   if (terms.length === 0) return preview;
   // The visible characters of the escaped text, each with the markup span it came from.
   const chars: string[] = [];
@@ -239,25 +239,49 @@ export function highlightTerms(preview: string, query: string): string {
     spans.push([i, i + length]);
     i += length;
   }
-  const lower = chars.map((char) => char.toLowerCase());
   let out = "";
   let copied = 0;
-  for (let at = 0; at < lower.length;) {
-    const term = terms.find((candidate) => matchesAt(lower, at, candidate));
-    if (!term) {
-      at++;
-      continue;
-    }
-    const end = at + term.length;
+  for (const [at, end] of termPlaces(chars, terms)) {
     out +=
       preview.slice(copied, spans[at][0]) +
       "<mark>" +
       preview.slice(spans[at][0], spans[end - 1][1]) +
       "</mark>";
     copied = spans[end - 1][1];
-    at = end;
   }
   return out + preview.slice(copied);
+}
+
+/**
+ * The stretches of the plain `text` that highlighting marks, as [start, end) in code units: the places
+ * `highlightTerms` wraps when given the text escaped, so a row can show them without markup to parse.
+ */
+export function highlightRanges(text: string, query: string): Array<[number, number]> {
+  const terms = loweredTerms(query);
+  if (terms.length === 0) return [];
+  const chars: string[] = [];
+  for (let i = 0; i < text.length; i++) chars.push(text[i]);
+  return termPlaces(chars, terms);
+}
+
+function loweredTerms(query: string): string[] {
+  return highlightWords(query).map((term) => term.toLowerCase());
+}
+
+/** Where the terms occur in the visible characters, left to right, the first term in query order first. */
+function termPlaces(chars: string[], terms: string[]): Array<[number, number]> {
+  const lower = chars.map((char) => char.toLowerCase());
+  const places: Array<[number, number]> = [];
+  for (let at = 0; at < lower.length;) {
+    const term = terms.find((candidate) => matchesAt(lower, at, candidate));
+    if (!term) {
+      at++;
+      continue;
+    }
+    places.push([at, at + term.length]);
+    at += term.length;
+  }
+  return places;
 }
 
 function matchesAt(chars: string[], at: number, term: string): boolean {
