@@ -159,6 +159,8 @@ export class CollabSession {
   retryTimer: ReturnType<typeof setTimeout> | null = null;
   awareBusy = false;
   awareAgain = false;
+  /** Counts presence sends over the socket; a send whose sealing a later one overtook is dropped. */
+  private awareTurn = 0;
   awareLast = 0;
   readonly trace: string[] = [];
   /** The server's id for this participant, from the `join` answer; sent back with HTTP presence. */
@@ -367,8 +369,12 @@ export class CollabSession {
     const encode = () => sealBytes(key, encodeAwarenessUpdate(this.awareness, [this.selfId]), this.room);
     if (this.socketOpen()) {
       this.presenceVia = "socket";
+      // Sealing takes its time and two can finish out of order: only the latest state goes, so that the
+      // server, which keeps the last presence it is sent, never ends with an older one.
+      const turn = ++this.awareTurn;
       try {
         const ct = await encode();
+        if (turn !== this.awareTurn) return;
         await this.dispatch({ op: "aware", ct, client: this.clientId });
       } catch {
         // Presence is sent again with the next change.
