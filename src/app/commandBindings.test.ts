@@ -105,6 +105,21 @@ describe("bindCommandControls", () => {
     expect(calls).toEqual(["lock@b-lock"]);
   });
 
+  it("refreshes controls moved inside the root, and a control put in place of one", () => {
+    window.document.querySelector(".tb-sheet-body")!.append(byId("tg-share"));
+    const fresh = button("b-bold").cloneNode(true) as HTMLButtonElement;
+    button("b-bold").replaceWith(fresh);
+    note = null;
+    controls.refresh();
+    expect(fresh.disabled).toBe(true);
+    expect(button("b-lock").disabled).toBe(true);
+    note = OPEN;
+    editor.commands.toggleBold();
+    controls.refresh();
+    expect(fresh.disabled).toBe(false);
+    expect(fresh.getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("leaves controls without a command alone", () => {
     button("b-sketch").disabled = true;
     button("b-share").click();

@@ -27,6 +27,7 @@ function commandOf(registry: CommandRegistry, control: HTMLElement): CommandId {
  * Presses on elements inside `root` with a `data-command` run that command (when offered and enabled) with
  * the element as its anchor. Listens on `root`, so controls moved within it (into the Tools sheet, say) keep
  * working. Does not refresh by itself: callers refresh after every change the commands' state depends on.
+ * The controls refreshed are those inside `root` when bound (all of them again once one has left it).
  */
 export function bindCommandControls(
   registry: CommandRegistry,
@@ -40,8 +41,14 @@ export function bindCommandControls(
   };
   root.addEventListener("click", onClick);
 
+  // The screen's controls are built with it; a query of the whole screen after every change would cost
+  // more than the refresh (it walks the note list, the sidebar and the note). Found again only when one
+  // of them has left the root.
+  const find = () => [...root.querySelectorAll<HTMLElement>("[data-command]")];
+  let controls = find();
   const refresh = () => {
-    for (const control of root.querySelectorAll<HTMLElement>("[data-command]")) {
+    if (controls.some((control) => !root.contains(control))) controls = find();
+    for (const control of controls) {
       const id = commandOf(registry, control);
       const state = registry.state(id, ctx);
       if (registry.get(id)!.offered && control.hidden === state.offered) control.hidden = !state.offered;

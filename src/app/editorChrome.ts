@@ -85,12 +85,14 @@ export function renderEditorChrome(app: AppController): void {
   }
   const more = document.getElementById("b-more") as HTMLButtonElement | null;
   if (more) more.disabled = !note;
-  for (const control of document.querySelectorAll<HTMLButtonElement | HTMLSelectElement>(
-    ".tb-group button, .tb-group select",
-  )) {
-    if (control.id === "b-lock") continue;
-    control.disabled = hideEditor;
-  }
+  // The groups sit in the toolbar or in its Tools sheet; a query of the whole page would walk the note too.
+  for (const place of [document.getElementById("toolbar"), document.getElementById("tb-sheet")])
+    for (const control of place?.querySelectorAll<HTMLButtonElement | HTMLSelectElement>(
+      ".tb-group button, .tb-group select",
+    ) ?? []) {
+      if (control.id === "b-lock") continue;
+      control.disabled = hideEditor;
+    }
 
   renderLockedPanel(app, closed ? note : undefined);
   renderTrashPanel(app, trashed ? note : undefined);
