@@ -273,7 +273,8 @@ interface KeyFrame {
 
 /**
  * The words typed into the search field: enough of them that the p95 of the keys is not made by the few
- * keys that happen to land worst against the display's refresh (173 keys, a quarter of them after select all).
+ * keys that happen to land worst against the display's refresh (173 keys, a quarter of them after select
+ * all).
  */
 const SEARCH_QUERIES = [
   "meeting plan",
