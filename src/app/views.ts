@@ -259,9 +259,7 @@ export function highlightTerms(preview: string, query: string): string {
 export function highlightRanges(text: string, query: string): Array<[number, number]> {
   const terms = loweredTerms(query);
   if (terms.length === 0) return [];
-  const chars: string[] = [];
-  for (let i = 0; i < text.length; i++) chars.push(text[i]);
-  return termPlaces(chars, terms);
+  return termPlaces(text.split(""), terms);
 }
 
 function loweredTerms(query: string): string[] {
